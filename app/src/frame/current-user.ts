@@ -1,0 +1,248 @@
+import { type AuthService, type AuthUser, loadAuth, type SignInFailure } from '../platform/auth';
+import { setUpCrashReports } from '../platform/crash-reports';
+import { postForm } from '../platform/http';
+import { currentPhoneShell } from '../platform/phone-shell';
+import { configureDatabase, type Database, paths } from '../store';
+import { type AdsAndCounters, adsAndCounters } from './ads-and-counters';
+import { config } from './config';
+import { deployment, IS_HOSTED_BUILD } from './deployment';
+import { DEFAULT_AVATAR } from './frame-elements';
+import { bindBackButtonIfIndex, installContextMenuRule } from './frame-rules';
+import { type PageFrame, pageFrame } from './page-frame';
+import {
+  type BackendConfig,
+  backendConfigRecord,
+  firstSignInUpdate,
+  sumUnreadCounters,
+} from './session-records';
+import { signInFailureFields } from './sign-in-failure-report';
+import { removeWeirdSymbols } from './text-tokens';
+
+export const SIGN_OUT_DELAY_MS = 1000;
+
+type Continuation = unknown;
+
+export interface Session {
+  isLoggedIn: boolean;
+  /** The signed-in user's id; null once a report says nobody is signed in. */
+  uid: string | null;
+  username: string;
+  profilePicUrl: string;
+  readonly config: BackendConfig;
+  init(doIfLoggedIn?: Continuation, doIfNotLoggedIn?: Continuation): void;
+  populateUserInfo(): void;
+  signInWithRedirect(): void;
+  signingInErrorHandler(failure: SignInFailure | null | undefined): void;
+  signOut(): void;
+  removeWeirdSymbols(text: string): string;
+  /** Push notifications hook in here: the background worker at start-up... */
+  registerBackgroundWorker(): void;
+  /** ...and the permission check on every signed-in report, before the continuation. */
+  checkNotificationPermission(): void;
+}
+
+export type CurrentUser = Session & PageFrame & AdsAndCounters;
+
+// the crash-report client comes first, so that a failure of any later start-up step is reported
+void setUpCrashReports(deployment.crashReportDsn, deployment.crashReportKey);
+
+let auth: AuthService | null = null;
+let authReady: Promise<AuthService> | null = null;
+let database: Database | null = null;
+
+/** A start-up step that fails must not keep the screen from connecting. */
+function step(run: () => void): void {
+  try {
+    run();
+  } catch {
+    // not shown: the screen works on without it
+  }
+}
+
+function runContinuation(fn: Continuation): void {
+  if (typeof fn === 'function') (fn as () => void)();
+}
+
+function tokenForRequests(): Promise<string | null> {
+  // asked synchronously once the service is there, so a request started just before a sign-out
+  // still goes out as the signed-in user
+  if (auth) return auth.getIdToken();
+  return authReady ? authReady.then((a) => a.getIdToken()) : Promise.resolve(null);
+}
+
+function onAuthReport(
+  user: AuthUser | null,
+  doIfLoggedIn: Continuation,
+  doIfNotLoggedIn: Continuation,
+): void {
+  currentUser.showPage();
+  if (user) {
+    currentUser.isLoggedIn = true;
+    currentUser.uid = user.uid;
+    currentUser.username = user.displayName;
+    currentUser.profilePicUrl = user.photoURL;
+    recordFirstSignIn(user);
+    step(() => currentUser.checkNotificationPermission());
+    runContinuation(doIfLoggedIn);
+  } else {
+    currentUser.isLoggedIn = false;
+    currentUser.uid = null;
+    runContinuation(doIfNotLoggedIn);
+  }
+}
+
+/** A user without a stored picture is new: their e-mail and picture go in one update. */
+function recordFirstSignIn(user: AuthUser): void {
+  const store = database;
+  if (!store) return;
+  store
+    .readOnce(`${paths.userPic(user.uid)}/p`)
+    .then((snap) => (snap.exists() ? undefined : store.update(firstSignInUpdate(user))))
+    .catch(() => {
+      // tried again on the next screen load, since the picture is still missing
+    });
+}
+
+function connect(doIfLoggedIn: Continuation, doIfNotLoggedIn: Continuation): void {
+  database = configureDatabase({
+    databaseURL: deployment.databaseURL,
+    getIdToken: tokenForRequests,
+  });
+  authReady = loadAuth({
+    hosted: IS_HOSTED_BUILD,
+    hostedOptions: {
+      apiKey: currentUser.config.apiKey,
+      authDomain: currentUser.config.authDomain,
+      databaseURL: currentUser.config.databaseURL,
+      storageBucket: currentUser.config.storageBucket,
+      messagingSenderId: currentUser.config.messagingSenderId,
+      projectId: deployment.hosted.projectId || undefined,
+      appId: deployment.hosted.appId || undefined,
+    },
+    inPhoneApp: currentPhoneShell().isPresent,
+  });
+  authReady.then(
+    (service) => {
+      auth = service;
+      service.onAuthStateChanged(
+        (user) => onAuthReport(user, doIfLoggedIn, doIfNotLoggedIn),
+        () => {
+          // a failure of the subscription itself is ignored
+        },
+      );
+      // a redirect sign-in that failed on its way back is reported like one that failed to start
+      service.getRedirectResult().then(
+        (user) => {
+          if (user) currentUser.hideLoader();
+        },
+        (failure: SignInFailure) => currentUser.signingInErrorHandler(failure),
+      );
+    },
+    () => {
+      // without a sign-in service nobody can be signed in; the screen still shows
+      onAuthReport(null, doIfLoggedIn, doIfNotLoggedIn);
+    },
+  );
+}
+
+const session: Session = {
+  isLoggedIn: false,
+  uid: '',
+  username: '',
+  profilePicUrl: '',
+  config: backendConfigRecord(deployment),
+
+  init(doIfLoggedIn, doIfNotLoggedIn) {
+    currentUser.cacheDom();
+    const { loginButton, signOutButton } = currentUser.el;
+    loginButton?.addEventListener('click', () => currentUser.signInWithRedirect());
+    signOutButton?.addEventListener('click', () => currentUser.signOut());
+    step(() => currentUser.registerBackgroundWorker());
+    step(() => currentUser.doAnalyticsStuff());
+    step(() => currentUser.prepareAdsForPhoneApp());
+    step(() => currentUser.incrementIndexPageCountIfIndex());
+    step(() => bindBackButtonIfIndex());
+    step(() => installContextMenuRule());
+    connect(doIfLoggedIn, doIfNotLoggedIn);
+  },
+
+  populateUserInfo() {
+    const { username, profilePic, messageCounter } = currentUser.el;
+    if (username) username.textContent = currentUser.username;
+    // an account without a photo has no address to fail on, so it gets the default at once
+    if (profilePic) profilePic.src = currentUser.profilePicUrl || DEFAULT_AVATAR;
+    const uid = currentUser.uid;
+    if (!uid || !database || !messageCounter) return;
+    database
+      .readOnce(paths.tradeChatsOfUser(uid))
+      .then((snap) => {
+        if (currentUser.uid !== uid) return;
+        const unread = sumUnreadCounters(snap.val());
+        messageCounter.textContent = unread > 0 ? String(unread) : '';
+        messageCounter.hidden = unread <= 0;
+      })
+      .catch(() => {
+        // the counter stays as it was
+      });
+  },
+
+  signInWithRedirect() {
+    currentUser.showLoader('Signing in…');
+    const ready = authReady ?? Promise.reject(new Error('The session has not started'));
+    ready
+      .then((service) => service.signInWithRedirect().then(() => service.getRedirectResult()))
+      .then(
+        () => currentUser.hideLoader(),
+        (failure: SignInFailure) => currentUser.signingInErrorHandler(failure),
+      );
+  },
+
+  signingInErrorHandler(failure) {
+    currentUser.hideLoader();
+    void postForm(config.urls.crashReportUrl, signInFailureFields(failure, location.href));
+  },
+
+  signOut() {
+    currentUser.showLoader('Signing Out…');
+    setTimeout(() => {
+      const uid = currentUser.uid;
+      // the token removal starts first, so it still goes out as the signed-in user
+      const clearToken =
+        uid && database ? database.set(paths.fcmTokens(uid), null) : Promise.resolve();
+      const leave = authReady ? authReady.then((a) => a.signOut()) : Promise.resolve();
+      Promise.all([clearToken, leave]).then(
+        () => {
+          currentUser.showNotLoggedInOverlay();
+          currentUser.hideLoader();
+        },
+        () => currentUser.hideLoader(),
+      );
+    }, SIGN_OUT_DELAY_MS);
+  },
+
+  removeWeirdSymbols,
+
+  registerBackgroundWorker() {},
+  checkNotificationPermission() {},
+};
+
+/** The session of this screen load, with the page frame and the ads operations in one object. */
+export const currentUser: CurrentUser = Object.assign(session, pageFrame, adsAndCounters);
+
+// the frame measures onto its own object; these read and write through to it
+for (const key of ['curSnackBarHeight', 'curBottomDialogHeight'] as const) {
+  Object.defineProperty(currentUser, key, {
+    get: () => pageFrame[key],
+    set: (value: number) => {
+      pageFrame[key] = value;
+    },
+    enumerable: true,
+  });
+}
+
+// a screen left for the sign-in page and brought back from the history cache has its loader up
+if (typeof window !== 'undefined') {
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) currentUser.hideLoader();
+  });
+}

@@ -1,0 +1,2 @@
+export { postForm } from './form-post';
+export { TimeoutError, withTimeout } from './timeout';

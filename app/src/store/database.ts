@@ -1,0 +1,119 @@
+import { toPatch } from './multi-path-update';
+import type { Ordering } from './ordering';
+import { pushKey as devicePushKey } from './push-key';
+import type { UpdateMap } from './records';
+import { createRequester, type RestOptions, segmentsOf } from './rest-request';
+import { createSnapshot, type Snapshot } from './snapshot';
+import {
+  DEFAULT_MAX_TRIES,
+  restEtagTransactions,
+  type TransactionResult,
+  type TransactionRule,
+  type TransactionStrategy,
+} from './transaction';
+
+export interface DatabaseOptions extends RestOptions {
+  /** Defaults to the REST ETag loop, which the local server supports. */
+  transactionStrategy?: TransactionStrategy;
+  /** Defaults to the device's one push-key generator. */
+  pushKey?: () => string;
+}
+
+export interface Database {
+  readOnce(path: string): Promise<Snapshot>;
+  /** Ordered by key; startAt (a key, inclusive) and/or the last N. */
+  queryByKey(path: string, opts?: { startAt?: string; limitToLast?: number }): Promise<Snapshot>;
+  /** Children whose field equals the value, ordered by that field then key; optionally the last N. */
+  queryByChild(
+    path: string,
+    child: string,
+    opts: { equalTo: string | number | boolean; limitToLast?: number },
+  ): Promise<Snapshot>;
+  /** A new push key, made on the device without a request. */
+  pushKey(): string;
+  /** Stores the value; null or undefined removes the path. */
+  set(path: string, value: unknown): Promise<void>;
+  /** Full paths to values, null removing; applied all or nothing. */
+  update(map: UpdateMap): Promise<void>;
+  transaction<T>(
+    path: string,
+    rule: TransactionRule<T>,
+    opts?: { maxTries?: number },
+  ): Promise<TransactionResult<T>>;
+}
+
+const keyOf = (path: string): string | null => segmentsOf(path).at(-1) ?? null;
+
+function checkLimit(limit: number | undefined): void {
+  if (limit !== undefined && !(Number.isInteger(limit) && limit > 0)) {
+    throw new Error(`limitToLast must be a whole number above 0, not ${limit}`);
+  }
+}
+
+export function createDatabase(opts: DatabaseOptions): Database {
+  const request = createRequester(opts);
+  const transactions = opts.transactionStrategy ?? restEtagTransactions(request);
+  const makeKey = opts.pushKey ?? devicePushKey;
+
+  const query = async (
+    path: string,
+    params: Record<string, string>,
+    ordering: Ordering,
+  ): Promise<Snapshot> => {
+    const answer = await request({ method: 'GET', path, query: params });
+    return createSnapshot(keyOf(path), answer.body, ordering);
+  };
+
+  return {
+    readOnce: (path) => query(path, {}, { by: 'key' }),
+
+    async queryByKey(path, { startAt, limitToLast } = {}) {
+      checkLimit(limitToLast);
+      const params: Record<string, string> = { orderBy: JSON.stringify('$key') };
+      if (startAt !== undefined) params.startAt = JSON.stringify(startAt);
+      if (limitToLast !== undefined) params.limitToLast = String(limitToLast);
+      return query(path, params, { by: 'key' });
+    },
+
+    async queryByChild(path, child, { equalTo, limitToLast }) {
+      checkLimit(limitToLast);
+      const params: Record<string, string> = {
+        orderBy: JSON.stringify(child),
+        equalTo: JSON.stringify(equalTo),
+      };
+      if (limitToLast !== undefined) params.limitToLast = String(limitToLast);
+      return query(path, params, { by: 'child', path: child });
+    },
+
+    pushKey: () => makeKey(),
+
+    async set(path, value) {
+      await request({ method: 'PUT', path, body: value === undefined ? null : value });
+    },
+
+    async update(map) {
+      const patch = toPatch(map);
+      // nothing to write is a success, as an empty update is for the hosted database
+      if (patch === null) return;
+      await request({ method: 'PATCH', path: patch.at, body: patch.body });
+    },
+
+    transaction(path, rule, { maxTries = DEFAULT_MAX_TRIES } = {}) {
+      return transactions.run(path, rule, maxTries);
+    },
+  };
+}
+
+let configured: Database | null = null;
+
+/** Creates the app's database and keeps it as the one that db() gives. */
+export function configureDatabase(opts: DatabaseOptions): Database {
+  configured = createDatabase(opts);
+  return configured;
+}
+
+/** The database set up by configureDatabase at start-up. */
+export function db(): Database {
+  if (configured === null) throw new Error('The database is not configured yet');
+  return configured;
+}

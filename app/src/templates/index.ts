@@ -1,0 +1,2 @@
+export { pagefooter } from './page-footer';
+export { unexpectederror } from './unexpected-error';

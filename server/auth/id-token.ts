@@ -1,0 +1,63 @@
+import { jwtVerify, SignJWT } from 'jose';
+import type { JsonObject } from '../json.js';
+import type { AuthStore } from './auth-store.js';
+import type { SigningKey } from './signing-key.js';
+
+export const ISSUER = 'quilltrade-local';
+export const AUDIENCE = 'quilltrade';
+export const ID_TOKEN_SECONDS = 3600;
+
+export interface TokenUser {
+  uid: string;
+  name?: string;
+  email?: string;
+  picture?: string;
+}
+
+/** Who a verified ID token speaks for, as the rules see it. */
+export interface VerifiedAuth {
+  uid: string;
+  token: JsonObject;
+}
+
+export class IdTokens {
+  constructor(
+    private readonly key: SigningKey,
+    private readonly store: AuthStore,
+  ) {}
+
+  async mint(user: TokenUser, sid: string, expiresInSeconds = ID_TOKEN_SECONDS): Promise<string> {
+    const claims: JsonObject = { firebase: { sign_in_provider: 'google.com' }, sid };
+    if (user.name) claims.name = user.name;
+    if (user.email) claims.email = user.email;
+    if (user.picture) claims.picture = user.picture;
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT(claims)
+      .setProtectedHeader({ alg: 'ES256', typ: 'JWT' })
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setSubject(user.uid)
+      .setIssuedAt(now)
+      .setExpirationTime(now + expiresInSeconds)
+      .sign(this.key.privateKey);
+  }
+
+  /** The token's user, or null when it is malformed, forged, expired or its session revoked. */
+  async verify(token: string): Promise<VerifiedAuth | null> {
+    try {
+      const { payload } = await jwtVerify(token, this.key.publicKey, {
+        issuer: ISSUER,
+        audience: AUDIENCE,
+        algorithms: ['ES256'],
+        requiredClaims: ['sub', 'exp', 'sid'],
+      });
+      const { sub, sid } = payload;
+      if (typeof sub !== 'string' || sub === '' || typeof sid !== 'string') return null;
+      if (!this.store.isSessionLive(sid, sub)) return null;
+      return { uid: sub, token: payload as JsonObject };
+    } catch {
+      // forged, expired, malformed: all the same to the caller
+      return null;
+    }
+  }
+}

@@ -1,0 +1,113 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DevAuth } from './dev-auth.js';
+import { isLoopback } from './loopback.js';
+import { safeReturnPath } from './return-path.js';
+import { checkSignInForm, field } from './signin-form.js';
+import { renderSignInPage, type SignInPageData } from './signin-page.js';
+
+export interface AuthRouteOptions {
+  auth: DevAuth;
+  allowRemoteSignIn: boolean;
+}
+
+const bodyText = (req: FastifyRequest): string => (typeof req.body === 'string' ? req.body : '');
+
+function jsonBody(req: FastifyRequest): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(bodyText(req));
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function sendPage(reply: FastifyReply, status: number, data: SignInPageData): FastifyReply {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(renderSignInPage(data));
+}
+
+/** The development sign-in: a page of test accounts, ID and refresh tokens. */
+export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): Promise<void> {
+  const { auth } = opts;
+
+  // anyone who reaches this page can be anyone, so by default only this machine may
+  app.addHook('onRequest', async (req, reply) => {
+    if (!opts.allowRemoteSignIn && !isLoopback(req.socket.remoteAddress)) {
+      return reply.code(403).send({ error: 'Development sign-in is open to local clients only.' });
+    }
+  });
+
+  app.get('/auth', async (req, reply) => {
+    const query = req.query as Record<string, unknown>;
+    const returnPath = safeReturnPath(query.return);
+    return sendPage(reply, 200, { accounts: auth.store.listAccounts(), returnPath });
+  });
+
+  app.post('/auth/signin', async (req, reply) => {
+    const form = new URLSearchParams(bodyText(req));
+    const returnPath = safeReturnPath(form.get('return'));
+    const accountId = field(form, 'account');
+    let account = accountId ? auth.store.useAccount(accountId) : undefined;
+    if (accountId && !account) {
+      return sendPage(reply, 400, {
+        accounts: auth.store.listAccounts(),
+        returnPath,
+        error: 'That account no longer exists; please sign in with the form.',
+      });
+    }
+    if (!account) {
+      const typed = {
+        name: field(form, 'name'),
+        email: field(form, 'email'),
+        photo: field(form, 'photo'),
+      };
+      const checked = checkSignInForm(typed);
+      if ('error' in checked) {
+        return sendPage(reply, 400, {
+          accounts: auth.store.listAccounts(),
+          returnPath,
+          form: typed,
+          error: checked.error,
+        });
+      }
+      account = auth.store.upsertAccount(checked.ok.name, checked.ok.email, checked.ok.photo);
+    }
+    const grant = await auth.signIn(account);
+    const payload = {
+      ...grant,
+      uid: account.uid,
+      name: account.name,
+      email: account.email,
+      picture: account.picture,
+    };
+    const fragment = Buffer.from(JSON.stringify(payload)).toString('base64url');
+    return reply
+      .code(303)
+      .header('cache-control', 'no-store')
+      .redirect(`${returnPath}#qtauth=${fragment}`, 303);
+  });
+
+  app.post('/auth/token', async (req, reply) => {
+    const token = jsonBody(req)?.refreshToken;
+    if (typeof token !== 'string' || token === '') {
+      return reply.code(400).send({ error: 'Expected a JSON body {"refreshToken": "..."}.' });
+    }
+    const grant = await auth.refresh(token);
+    if (!grant) return reply.code(401).send({ error: 'Unknown or revoked refresh token.' });
+    return reply.header('cache-control', 'no-store').send(grant);
+  });
+
+  app.post('/auth/revoke', async (req, reply) => {
+    const token = jsonBody(req)?.refreshToken;
+    if (typeof token !== 'string' || token === '') {
+      return reply.code(400).send({ error: 'Expected a JSON body {"refreshToken": "..."}.' });
+    }
+    auth.revoke(token);
+    return reply.send({});
+  });
+}

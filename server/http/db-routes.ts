@@ -1,0 +1,171 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DevAuth } from '../auth/index.js';
+import { badRequest, DbError, permissionDenied } from '../errors.js';
+import type { Json, JsonObject, Path } from '../json.js';
+import type { Rules } from '../rules/index.js';
+import { etagOf, parseQuery, type Query, type Tree } from '../tree/index.js';
+import { childPath, parseDbAddress } from './db-address.js';
+import { PushIds } from './push-id.js';
+import { type Requester, resolveRequester } from './request-auth.js';
+
+export interface DbRouteOptions {
+  tree: Tree;
+  rules: Rules;
+  auth: DevAuth;
+  adminToken: string;
+}
+
+type Write = { path: Path; value: Json };
+
+const invalidData = (): DbError =>
+  badRequest('invalid_data', "Invalid data; couldn't parse JSON object, array, or value.");
+
+function parseBody(req: FastifyRequest): Json {
+  const text = typeof req.body === 'string' ? req.body : '';
+  try {
+    return JSON.parse(text) as Json;
+  } catch {
+    throw invalidData();
+  }
+}
+
+const pathText = (path: Path): string => `/${path.join('/')}`;
+
+function indexName(query: Query): string | null {
+  if (query.orderBy.kind === 'value') return '.value';
+  if (query.orderBy.kind === 'child') return query.orderBy.path.join('/');
+  return null;
+}
+
+/** The ETag the client sent, with the quotes some clients put around it. */
+function ifMatchOf(req: FastifyRequest): string | undefined {
+  const raw = req.headers['if-match'];
+  if (raw === undefined) return undefined;
+  const text = Array.isArray(raw) ? (raw[0] ?? '') : raw;
+  return text.length >= 2 && text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text;
+}
+
+const wantsEtag = (req: FastifyRequest): boolean =>
+  String(req.headers['x-firebase-etag'] ?? '').toLowerCase() === 'true';
+
+/** The database's REST protocol under /db. */
+export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Promise<void> {
+  const { tree, rules } = opts;
+  const pushIds = new PushIds();
+
+  function answer(reply: FastifyReply, print: string | undefined, value: Json): FastifyReply {
+    if (print === 'silent') return reply.code(204).send();
+    const body = print === 'pretty' ? JSON.stringify(value, null, 2) : JSON.stringify(value);
+    return reply.type('application/json; charset=utf-8').send(body);
+  }
+
+  function read(who: Requester, path: Path, params: Record<string, string>, now: number): Json {
+    const { query, shallow } = parseQuery(params);
+    if (!who.admin && !rules.canRead(path, { auth: who.auth, now, root: tree.current })) {
+      throw permissionDenied();
+    }
+    if (query) {
+      const index = indexName(query);
+      if (index !== null && !rules.indexOn(path).includes(index)) {
+        throw badRequest(
+          'index_not_defined',
+          `Index not defined, add ".indexOn": "${index}", for path "${pathText(path)}", to the rules`,
+        );
+      }
+      return tree.query(path, query);
+    }
+    return shallow ? tree.readShallow(path) : tree.read(path);
+  }
+
+  /** Plans, checks against the rules and the ETag, and commits: all without yielding. */
+  function write(
+    who: Requester,
+    writes: Write[],
+    now: number,
+    ifMatch: { path: Path; etag: string } | undefined,
+    reply: FastifyReply,
+  ): Write[] | null {
+    const plan = tree.plan(writes, now);
+    if (
+      !who.admin &&
+      !rules.canWrite(plan.writes, { auth: who.auth, now, root: tree.current, after: plan.after })
+    ) {
+      throw permissionDenied();
+    }
+    if (ifMatch) {
+      const current = tree.read(ifMatch.path);
+      const etag = etagOf(current);
+      if (etag !== ifMatch.etag) {
+        reply
+          .code(412)
+          .header('etag', etag)
+          .type('application/json; charset=utf-8')
+          .send(JSON.stringify(current));
+        return null;
+      }
+    }
+    tree.commit(plan);
+    return plan.writes;
+  }
+
+  app.route({
+    method: ['GET', 'PUT', 'PATCH', 'POST', 'DELETE'],
+    url: '/db/*',
+    handler: async (req, reply) => {
+      const address = parseDbAddress(req.url);
+      const params = Object.fromEntries(address.params);
+      const print = params.print;
+      if (print !== undefined && print !== 'pretty' && print !== 'silent') {
+        throw badRequest('invalid_print', 'print must be either "pretty" or "silent"');
+      }
+      const who = await resolveRequester(params.auth, opts.adminToken, opts.auth);
+      // from here to the answer nothing awaits, so requests apply one after another
+      const now = Date.now();
+      const { path } = address;
+      const ifMatchEtag = ifMatchOf(req);
+      const ifMatch = ifMatchEtag === undefined ? undefined : { path, etag: ifMatchEtag };
+      switch (req.method) {
+        case 'GET': {
+          const value = read(who, path, params, now);
+          if (wantsEtag(req)) reply.header('etag', etagOf(value));
+          return answer(reply, print, value);
+        }
+        case 'PUT': {
+          const written = write(who, [{ path, value: parseBody(req) }], now, ifMatch, reply);
+          if (!written) return reply;
+          const value = written[0]?.value ?? null;
+          if (wantsEtag(req)) reply.header('etag', etagOf(value));
+          return answer(reply, print, value);
+        }
+        case 'DELETE': {
+          if (!write(who, [{ path, value: null }], now, ifMatch, reply)) return reply;
+          if (wantsEtag(req)) reply.header('etag', etagOf(null));
+          return answer(reply, print, null);
+        }
+        case 'PATCH': {
+          const body = parseBody(req);
+          if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+            throw badRequest(
+              'invalid_data',
+              'Invalid data; a multi-path update must be a JSON object of paths and values.',
+            );
+          }
+          const writes = Object.entries(body as JsonObject).map(([key, value]) => ({
+            path: childPath(path, key),
+            value,
+          }));
+          write(who, writes, now, undefined, reply);
+          return answer(reply, print, body);
+        }
+        case 'POST': {
+          const value = parseBody(req);
+          const name = pushIds.next(now);
+          write(who, [{ path: childPath(path, name), value }], now, undefined, reply);
+          return answer(reply, print, { name });
+        }
+        default:
+          throw new DbError(405, 'method_not_allowed', `Method ${req.method} is not supported.`);
+      }
+    },
+  });
+}

@@ -1,0 +1,60 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { BODY_LIMIT } from '../config.js';
+import { installErrorHandler } from './error-handler.js';
+import { SECURITY_HEADERS } from './security-headers.js';
+
+/** Drops the token from logged addresses: `auth=` carries ID tokens and the admin token. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:auth|access_token)=)[^&#]*/gi, '$1[redacted]');
+}
+
+function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
+  if (!enabled) return false;
+  return {
+    level: 'info',
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
+
+const jsonError = (status: number, message: string): string =>
+  `HTTP/1.1 ${status} ${status === 413 ? 'Payload Too Large' : 'Bad Request'}\r\n` +
+  'Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n' +
+  `Content-Length: ${Buffer.byteLength(JSON.stringify({ error: message }))}\r\n\r\n` +
+  JSON.stringify({ error: message });
+
+/** A Fastify instance whose every answer, even to a malformed request, is a JSON error body. */
+export function createFastify(logger: boolean): FastifyInstance {
+  const app = Fastify({
+    logger: loggerOptions(logger),
+    bodyLimit: BODY_LIMIT,
+    // Node's URL limits already bound this; the router must not turn long paths into 404s
+    maxParamLength: 64 * 1024,
+    // requests that never reach a route: bad HTTP, unknown methods
+    clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket) {
+      if (!socket.writable) return;
+      const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
+      socket.end(jsonError(tooLarge ? 431 : 400, tooLarge ? 'Headers too large.' : 'Bad request.'));
+    },
+    frameworkErrors(err, _req, reply) {
+      reply
+        .code(400)
+        .headers(SECURITY_HEADERS)
+        .send({ error: err.code === 'FST_ERR_BAD_URL' ? 'Invalid path: bad address.' : 'Bad request.' });
+    },
+  });
+  app.removeAllContentTypeParsers();
+  // REST clients send JSON with any content type or none; each route reads the text itself
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  installErrorHandler(app);
+  return app;
+}
+
+export type { IncomingMessage, ServerResponse };

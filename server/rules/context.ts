@@ -1,0 +1,24 @@
+import type { DataSource, Json } from '../json.js';
+
+export type AuthContext = { uid: string; token: { [claim: string]: Json } };
+export type ReadContext = { auth: AuthContext | null; now: number; root: DataSource };
+/** `root` is the tree before the request, `after` the tree after the whole request. */
+export type WriteContext = ReadContext & { after: DataSource };
+
+/** What one rule expression sees when it runs. */
+export interface Env {
+  readonly auth: Json;
+  readonly now: number;
+  readonly before: DataSource;
+  /** null while judging a read: `newData` does not exist there. */
+  readonly after: DataSource | null;
+  /** The location the rule stands for. */
+  readonly path: readonly string[];
+  readonly vars: ReadonlyMap<string, string>;
+}
+
+/** A failure while evaluating an expression (a method on null, a wrong operand type, ...). It makes
+ *  the rule false and never leaves the evaluator. */
+export class RuleError extends Error {
+  override readonly name = 'RuleError';
+}

@@ -1,0 +1,178 @@
+import type { DataSource, Json, Path } from '../json.js';
+import type { AuthContext, Env, ReadContext, WriteContext } from './context.js';
+import { parseRuleTree, type RuleKind, type RuleNode } from './rule-tree.js';
+
+/** A rule node reached by a path, with the `$` variables captured on the way. */
+interface Match {
+  readonly node: RuleNode;
+  readonly vars: ReadonlyMap<string, string>;
+}
+
+type Base = Omit<Env, 'path' | 'vars'>;
+
+const NO_VARS: ReadonlyMap<string, string> = new Map();
+
+function authValue(auth: AuthContext | null): Json {
+  return auth === null ? null : { uid: auth.uid, token: auth.token };
+}
+
+function isObject(v: Json | undefined): v is { [k: string]: Json } {
+  return v !== null && v !== undefined && typeof v === 'object';
+}
+
+function isRemoval(v: Json): boolean {
+  return v === null || (isObject(v) && Object.keys(v).length === 0);
+}
+
+/** Every rule node that matches the child `key`: a literal and a wildcard may both match, and for
+ *  access both are heard. */
+function stepAll(matches: readonly Match[], key: string): Match[] {
+  const out: Match[] = [];
+  for (const m of matches) {
+    const literal = m.node.literals.get(key);
+    if (literal) out.push({ node: literal, vars: m.vars });
+    const wild = m.node.wildcard;
+    if (wild) out.push({ node: wild.node, vars: new Map(m.vars).set(wild.name, key) });
+  }
+  return out;
+}
+
+/** The one rule node for the child `key` when a literal shadows the wildcard, as `.validate` and
+ *  `.indexOn` need (a `$other` sibling of named fields applies to the other keys only). */
+function stepOne(m: Match, key: string): Match | undefined {
+  const literal = m.node.literals.get(key);
+  if (literal) return { node: literal, vars: m.vars };
+  const wild = m.node.wildcard;
+  return wild ? { node: wild.node, vars: new Map(m.vars).set(wild.name, key) } : undefined;
+}
+
+/** A level grants when some rule of the kind stands there and none of them refuses. */
+function levelGrants(
+  matches: readonly Match[],
+  kind: 'read' | 'write',
+  base: Base,
+  path: readonly string[],
+): boolean {
+  let granted = false;
+  for (const m of matches) {
+    const rule = m.node[kind];
+    if (rule === undefined) continue;
+    if (!rule({ ...base, path, vars: m.vars })) return false;
+    granted = true;
+  }
+  return granted;
+}
+
+const anyBelow = (matches: readonly Match[], kind: RuleKind) =>
+  matches.some((m) => m.node.below[kind]);
+
+export class Rules {
+  private constructor(private readonly root: RuleNode) {}
+
+  /** Parses the rules file's text (JSON with // and /* *\/ comments) and compiles every expression
+   *  once; throws an Error naming the rule path and the problem. */
+  static parse(text: string): Rules {
+    return new Rules(parseRuleTree(text));
+  }
+
+  /** Whether a read of `path` is granted: some `.read` at or above it is true. Rules are not
+   *  filters: a grant below the path does not open the path. */
+  canRead(path: Path, ctx: ReadContext): boolean {
+    const base: Base = { auth: authValue(ctx.auth), now: ctx.now, before: ctx.root, after: null };
+    return this.grantedAlong(path, 'read', base) !== false;
+  }
+
+  /** Judges one request's writes as a whole; any refusal or failed validation gives false. */
+  canWrite(writes: readonly { path: Path; value: Json }[], ctx: WriteContext): boolean {
+    const base: Base = {
+      auth: authValue(ctx.auth),
+      now: ctx.now,
+      before: ctx.root,
+      after: ctx.after,
+    };
+    for (const w of writes) {
+      const along = this.grantedAlong(w.path, 'write', base);
+      if (along === false) return false;
+      if (along !== true && !this.grantedBelow(along, w.path, w.value, ctx.root.read(w.path), base)) {
+        return false;
+      }
+    }
+    return writes.every((w) => this.validates(w.path, w.value, base));
+  }
+
+  /** The `.indexOn` names at the rule node for `path`, [] when none. */
+  indexOn(path: Path): string[] {
+    let m: Match | undefined = { node: this.root, vars: NO_VARS };
+    for (const key of path) {
+      m = stepOne(m, key);
+      if (!m) return [];
+    }
+    return [...m.node.indexOn];
+  }
+
+  /** Walks the rules from the root down to `path`: true as soon as a level grants (the cascade),
+   *  false when nothing at or below the path could grant, else the nodes at the path, whose deeper
+   *  rules may still grant a write. */
+  private grantedAlong(path: Path, kind: 'read' | 'write', base: Base): boolean | Match[] {
+    let matches: Match[] = [{ node: this.root, vars: NO_VARS }];
+    for (let depth = 0; ; depth++) {
+      if (!anyBelow(matches, kind)) return false;
+      if (levelGrants(matches, kind, base, path.slice(0, depth))) return true;
+      if (depth === path.length) return kind === 'read' ? false : matches;
+      matches = stepAll(matches, path[depth]);
+    }
+  }
+
+  /** A write that no rule at or above its location grants is still granted when it breaks down
+   *  into changes that deeper `.write` rules grant: every child that the new value has or the old
+   *  value had must be granted, at its own level or below. A leaf with no grant is refused. */
+  private grantedBelow(
+    matches: readonly Match[],
+    path: Path,
+    after: Json | undefined,
+    before: Json | undefined,
+    base: Base,
+  ): boolean {
+    const keys = new Set([
+      ...(isObject(after) ? Object.keys(after) : []),
+      ...(isObject(before) ? Object.keys(before) : []),
+    ]);
+    if (keys.size === 0) return false;
+    for (const key of keys) {
+      const next = stepAll(matches, key);
+      if (!anyBelow(next, 'write')) return false;
+      const at = [...path, key];
+      if (levelGrants(next, 'write', base, at)) continue;
+      const a = isObject(after) && Object.hasOwn(after, key) ? after[key] : undefined;
+      const b = isObject(before) && Object.hasOwn(before, key) ? before[key] : undefined;
+      if (!this.grantedBelow(next, at, a, b, base)) return false;
+    }
+    return true;
+  }
+
+  /** Runs `.validate` on every node of the new value at and below the written location. Rules of
+   *  ancestors above the location are not run, nor any rule for a removal. */
+  private validates(path: Path, value: Json, base: Base): boolean {
+    if (isRemoval(value)) return true;
+    let m: Match | undefined = { node: this.root, vars: NO_VARS };
+    for (const key of path) {
+      m = stepOne(m, key);
+      if (!m) return true;
+    }
+    return this.validateNode(m, [...path], value, base);
+  }
+
+  private validateNode(m: Match, path: string[], value: Json, base: Base): boolean {
+    if (!m.node.below.validate || value === null) return true;
+    const rule = m.node.validate;
+    if (rule && !rule({ ...base, path, vars: m.vars })) return false;
+    if (!isObject(value)) return true;
+    for (const key of Object.keys(value)) {
+      const child = stepOne(m, key);
+      if (child && !this.validateNode(child, [...path, key], value[key], base)) return false;
+    }
+    return true;
+  }
+}
+
+export type { DataSource };

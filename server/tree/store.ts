@@ -1,0 +1,194 @@
+import Database from 'better-sqlite3';
+import type { Json, JsonObject, Path } from '../json.js';
+import { setKey } from './json-object.js';
+import { encodePath } from './keys.js';
+import { keySortKey, OBJECT_SORT_KEY, valueSortKey } from './sort-keys.js';
+
+// One row per node, objects included. `path` is '/a/b' ('' for the root); a subtree is the
+// node plus the range [path + '/', path + '0'), '0' being the character after '/', and since
+// keys hold no '/' that range holds the descendants and no sibling such as '/ab' for '/a'.
+// `k` and `vs` are sort keys whose byte order is the database's key and value order; `gp` and
+// `pk` (grandparent and the parent's key) let "children of P by their child c" be one index range.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS nodes (
+  id INTEGER PRIMARY KEY,
+  path TEXT NOT NULL UNIQUE,
+  parent INTEGER,
+  gp INTEGER,
+  k BLOB NOT NULL,
+  pk BLOB,
+  vs BLOB NOT NULL,
+  v TEXT
+);
+CREATE INDEX IF NOT EXISTS nodes_by_key ON nodes (parent, k);
+CREATE INDEX IF NOT EXISTS nodes_by_value ON nodes (parent, vs, k);
+CREATE INDEX IF NOT EXISTS nodes_by_child ON nodes (gp, k, vs, pk);
+`;
+
+/** A stored node: `v` is the JSON of a leaf, null for an object. */
+export type NodeRow = { id: number; path: string; v: string | null };
+type FullRow = NodeRow & { parent: number | null; k: Buffer };
+
+/** Lowest and highest sort keys: every encoding lies strictly between them. */
+export const LOWEST = Buffer.alloc(0);
+export const HIGHEST = Buffer.from([0xff]);
+
+export type Durability = 'normal' | 'full';
+
+export class Store {
+  readonly db: Database.Database;
+  private readonly s;
+
+  constructor(file: string, durability: Durability) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // WAL with NORMAL keeps every committed transaction across a crash of the process;
+    // FULL also syncs each commit to disk, which only a power loss needs
+    this.db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
+    this.db.pragma('foreign_keys = OFF');
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.s = {
+      lookup: db.prepare<[string], FullRow>('SELECT id, path, parent, k, v FROM nodes WHERE path = ?'),
+      subtree: db.prepare<[string, string], { path: string; v: string | null }>(
+        'SELECT path, v FROM nodes WHERE path >= ? AND path < ? ORDER BY path',
+      ),
+      childrenAfter: db.prepare<[number, Buffer], NodeRow & { k: Buffer }>(
+        'SELECT id, path, k, v FROM nodes WHERE parent = ? AND k > ? ORDER BY k LIMIT 256',
+      ),
+      hasChild: db.prepare<[number], { one: number }>(
+        'SELECT 1 AS one FROM nodes WHERE parent = ? LIMIT 1',
+      ),
+      childAt: db.prepare<[number, Buffer], NodeRow>(
+        'SELECT id, path, v FROM nodes WHERE parent = ? AND k = ?',
+      ),
+      insert: db.prepare<[string, number | null, number | null, Buffer, Buffer | null, Buffer, string | null]>(
+        'INSERT INTO nodes (path, parent, gp, k, pk, vs, v) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      toObject: db.prepare<[Buffer, number]>('UPDATE nodes SET v = NULL, vs = ? WHERE id = ?'),
+      deleteOne: db.prepare<[number]>('DELETE FROM nodes WHERE id = ?'),
+      deleteRange: db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?'),
+    };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  lookup(path: Path): FullRow | undefined {
+    return this.s.lookup.get(encodePath(path));
+  }
+
+  /** The value at a node, objects as objects (no array reconstruction). */
+  readRow(row: NodeRow): Json {
+    if (row.v !== null) return JSON.parse(row.v) as Json;
+    const top: JsonObject = {};
+    const containers = new Map<string, JsonObject>([[row.path, top]]);
+    for (const r of this.s.subtree.iterate(`${row.path}/`, `${row.path}0`)) {
+      const cut = r.path.lastIndexOf('/');
+      const container = containers.get(r.path.slice(0, cut));
+      if (container === undefined) continue;
+      const key = r.path.slice(cut + 1);
+      if (r.v === null) {
+        const obj: JsonObject = {};
+        setKey(container, key, obj);
+        containers.set(r.path, obj);
+      } else {
+        setKey(container, key, JSON.parse(r.v) as Json);
+      }
+    }
+    return top;
+  }
+
+  readRaw(path: Path): Json {
+    const row = this.lookup(path);
+    return row === undefined ? null : this.readRow(row);
+  }
+
+  /** The children of a node in key order, fetched in pages so that walks may nest. */
+  *children(id: number): Generator<NodeRow> {
+    let after = LOWEST;
+    for (;;) {
+      const page = this.s.childrenAfter.all(id, after);
+      yield* page;
+      if (page.length < 256) return;
+      after = (page[page.length - 1] as { k: Buffer }).k;
+    }
+  }
+
+  childAt(id: number, key: string): NodeRow | undefined {
+    return this.s.childAt.get(id, keySortKey(key));
+  }
+
+  /** Replaces the value at `path` (null removes it), creating or pruning ancestors as needed. */
+  write(path: Path, value: Json): void {
+    const enc = encodePath(path);
+    this.s.deleteRange.run(`${enc}/`, `${enc}0`);
+    const existing = this.s.lookup.get(enc);
+    if (existing) this.s.deleteOne.run(existing.id);
+    if (value === null) {
+      this.prune(path.slice(0, -1));
+      return;
+    }
+    let parent: FullRow | undefined;
+    let grandparent: number | null = null;
+    for (let depth = 0; depth < path.length; depth++) {
+      const ancestor = path.slice(0, depth);
+      let row = this.lookup(ancestor);
+      if (row === undefined) {
+        const k = depth === 0 ? LOWEST : keySortKey(ancestor[depth - 1] as string);
+        const id = this.insertRow(encodePath(ancestor), parent, grandparent, k, OBJECT_SORT_KEY, null);
+        row = { id, path: encodePath(ancestor), parent: parent?.id ?? null, k, v: null };
+      } else if (row.v !== null) {
+        // a leaf that gains a child becomes an object
+        this.s.toObject.run(OBJECT_SORT_KEY, row.id);
+        row = { ...row, v: null };
+      }
+      grandparent = parent?.id ?? null;
+      parent = row;
+    }
+    const key = path.length === 0 ? null : (path[path.length - 1] as string);
+    this.insertValue(enc, key, parent, grandparent, value);
+  }
+
+  private insertRow(
+    path: string,
+    parent: FullRow | undefined,
+    grandparent: number | null,
+    k: Buffer,
+    vs: Buffer,
+    v: string | null,
+  ): number {
+    const info = this.s.insert.run(path, parent?.id ?? null, grandparent, k, parent?.k ?? null, vs, v);
+    return Number(info.lastInsertRowid);
+  }
+
+  private insertValue(
+    path: string,
+    key: string | null,
+    parent: FullRow | undefined,
+    grandparent: number | null,
+    value: Json,
+  ): void {
+    const k = key === null ? LOWEST : keySortKey(key);
+    if (value === null || typeof value !== 'object') {
+      this.insertRow(path, parent, grandparent, k, valueSortKey(value), JSON.stringify(value));
+      return;
+    }
+    const id = this.insertRow(path, parent, grandparent, k, OBJECT_SORT_KEY, null);
+    const self: FullRow = { id, path, parent: parent?.id ?? null, k, v: null };
+    for (const childKey of Object.keys(value)) {
+      const child = (value as JsonObject)[childKey] as Json;
+      this.insertValue(`${path}/${childKey}`, childKey, self, self.parent, child);
+    }
+  }
+
+  /** Removes `path` and its ancestors while they have no child left. */
+  private prune(path: Path): void {
+    for (let depth = path.length; depth >= 0; depth--) {
+      const row = this.lookup(path.slice(0, depth));
+      if (row === undefined || row.v !== null || this.s.hasChild.get(row.id)) return;
+      this.s.deleteOne.run(row.id);
+    }
+  }
+}
