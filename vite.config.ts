@@ -1,6 +1,6 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const root = resolve(import.meta.dirname, 'app');
 // every HTML file at the app's root is a page of its own
@@ -10,9 +10,33 @@ const pages = Object.fromEntries(
     .map((f) => [f.replace(/\.html$/, ''), resolve(root, f)]),
 );
 
+/**
+ * The frame's markup is written once in app/partials/ and put into each page where it says
+ * `<!-- @include name -->`, so the six screens cannot drift apart.
+ */
+function htmlPartials(dir: string): Plugin {
+  const include = /<!--\s*@include\s+([a-z0-9-]+)\s*-->/g;
+  return {
+    name: 'quilltrade-html-partials',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        return html.replace(include, (_, name: string) =>
+          readFileSync(resolve(dir, `${name}.html`), 'utf8').trimEnd(),
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
+  // relative addresses, so the same build also runs from the phone app's local files
+  base: './',
+  // deployment settings (.env, .env.production) sit at the project root
+  envDir: import.meta.dirname,
   publicDir: resolve(root, 'public'),
+  plugins: [htmlPartials(resolve(root, 'partials'))],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

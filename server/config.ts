@@ -34,7 +34,10 @@ export function projectRoot(): string {
   if (cachedRoot) return cachedRoot;
   let dir = dirname(fileURLToPath(import.meta.url));
   for (;;) {
-    if (existsSync(join(dir, 'package.json'))) return (cachedRoot = dir);
+    if (existsSync(join(dir, 'package.json'))) {
+      cachedRoot = dir;
+      return dir;
+    }
     const parent = dirname(dir);
     if (parent === dir) throw new Error('project root not found above the server module');
     dir = parent;
@@ -45,8 +48,7 @@ export function resolveOptions(opts: ServerOptions): ResolvedOptions {
   return Object.freeze({
     dataDir: resolve(opts.dataDir),
     rulesText: opts.rules ?? null,
-    appDir:
-      opts.appDir === null ? null : resolve(opts.appDir ?? join(projectRoot(), 'dist')),
+    appDir: opts.appDir === null ? null : resolve(opts.appDir ?? join(projectRoot(), 'dist')),
     adminToken: opts.adminToken,
     allowRemoteSignIn: opts.allowRemoteSignIn === true,
     logger: opts.logger === true,

@@ -32,7 +32,8 @@ export const TREE_FILE = 'tree.sqlite';
 export async function createServer(options: ServerOptions): Promise<QuillServer> {
   const opts = resolveOptions(options);
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
-  const rulesText = opts.rulesText ?? readFileSync(join(projectRoot(), 'database.rules.json'), 'utf8');
+  const rulesText =
+    opts.rulesText ?? readFileSync(join(projectRoot(), 'database.rules.json'), 'utf8');
   const rules = Rules.parse(rulesText);
   const adminToken = loadAdminToken(opts.dataDir, opts.adminToken);
   const auth = await DevAuth.open(opts.dataDir);

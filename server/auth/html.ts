@@ -7,7 +7,8 @@ const ESCAPES: Record<string, string> = {
 };
 
 /** Text made safe for element content and quoted attribute values. */
-export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+export const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 
 /** A tagged template whose interpolations are escaped, unless already built by `html`. */
 export class SafeHtml {

@@ -8,7 +8,7 @@ export function safeReturnPath(raw: unknown): string {
   if (typeof raw !== 'string' || !raw.startsWith('/') || raw.length > 2048) return '/';
   if (raw.startsWith('//') || raw.startsWith('/\\')) return '/';
   // control characters and spaces are stripped by URL parsing and could hide a second slash
-  if (/[\u0000-\u0020\u007f]/.test(raw)) return '/';
+  for (const ch of raw) if (ch <= ' ' || ch === '\u007f') return '/';
   let url: URL;
   try {
     url = new URL(raw, BASE);

@@ -2,8 +2,7 @@ import type { SignInForm } from './signin-page.js';
 
 const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]{2,}$/;
 
-export const field = (form: URLSearchParams, name: string): string =>
-  (form.get(name) ?? '').trim();
+export const field = (form: URLSearchParams, name: string): string => (form.get(name) ?? '').trim();
 
 /** The typed values, e-mail in lower case, or the first message that tells what is wrong. */
 export function checkSignInForm(f: SignInForm): { ok: SignInForm } | { error: string } {

@@ -1,10 +1,12 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { exportJWK, generateKeyPair, importJWK, type JWK } from 'jose';
+import { exportJWK, generateKeyPair, importJWK, type JWK, type SignJWT } from 'jose';
+
+type Key = Parameters<SignJWT['sign']>[0];
 
 export interface SigningKey {
-  privateKey: CryptoKey;
-  publicKey: CryptoKey;
+  privateKey: Key;
+  publicKey: Key;
 }
 
 const KEY_FILE = 'signing-key.json';
@@ -16,8 +18,8 @@ export async function loadSigningKey(dataDir: string): Promise<SigningKey> {
     const jwk = JSON.parse(readFileSync(file, 'utf8')) as JWK;
     const { d: _d, ...publicJwk } = jwk;
     return {
-      privateKey: (await importJWK(jwk, 'ES256')) as CryptoKey,
-      publicKey: (await importJWK(publicJwk, 'ES256')) as CryptoKey,
+      privateKey: (await importJWK(jwk, 'ES256')) as Key,
+      publicKey: (await importJWK(publicJwk, 'ES256')) as Key,
     };
   }
   const pair = await generateKeyPair('ES256', { extractable: true });

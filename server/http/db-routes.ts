@@ -53,6 +53,11 @@ export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Prom
   const { tree, rules } = opts;
   const pushIds = new PushIds();
 
+  // REST clients label the JSON they send in any way, even malformed; the text is all that counts
+  app.addHook('onRequest', async (req) => {
+    if (req.url.startsWith('/db/')) req.headers['content-type'] = 'text/plain; charset=utf-8';
+  });
+
   function answer(reply: FastifyReply, print: string | undefined, value: Json): FastifyReply {
     if (print === 'silent') return reply.code(204).send();
     const body = print === 'pretty' ? JSON.stringify(value, null, 2) : JSON.stringify(value);
@@ -84,7 +89,7 @@ export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Prom
     now: number,
     ifMatch: { path: Path; etag: string } | undefined,
     reply: FastifyReply,
-  ): Write[] | null {
+  ): readonly Write[] | null {
     const plan = tree.plan(writes, now);
     if (
       !who.admin &&
@@ -125,7 +130,8 @@ export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Prom
       const ifMatchEtag = ifMatchOf(req);
       const ifMatch = ifMatchEtag === undefined ? undefined : { path, etag: ifMatchEtag };
       switch (req.method) {
-        case 'GET': {
+        case 'GET':
+        case 'HEAD': {
           const value = read(who, path, params, now);
           if (wantsEtag(req)) reply.header('etag', etagOf(value));
           return answer(reply, print, value);

@@ -3,6 +3,10 @@ export { CRASH_LOG, crashReportRoutes } from './crash-report.js';
 export { dbRoutes } from './db-routes.js';
 export { installErrorHandler } from './error-handler.js';
 export { PushIds } from './push-id.js';
-export { CONTENT_SECURITY_POLICY, installSecurityHeaders, SECURITY_HEADERS } from './security-headers.js';
+export {
+  CONTENT_SECURITY_POLICY,
+  installSecurityHeaders,
+  SECURITY_HEADERS,
+} from './security-headers.js';
 export { createFastify, redactUrl } from './server-app.js';
 export { installNotFound, registerStaticFiles } from './static-files.js';

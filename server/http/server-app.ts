@@ -1,6 +1,9 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import { BODY_LIMIT } from '../config.js';
 import { installErrorHandler } from './error-handler.js';
 import { SECURITY_HEADERS } from './security-headers.js';
@@ -36,7 +39,7 @@ export function createFastify(logger: boolean): FastifyInstance {
     logger: loggerOptions(logger),
     bodyLimit: BODY_LIMIT,
     // Node's URL limits already bound this; the router must not turn long paths into 404s
-    maxParamLength: 64 * 1024,
+    routerOptions: { maxParamLength: 64 * 1024 },
     // requests that never reach a route: bad HTTP, unknown methods
     clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket) {
       if (!socket.writable) return;
@@ -44,10 +47,12 @@ export function createFastify(logger: boolean): FastifyInstance {
       socket.end(jsonError(tooLarge ? 431 : 400, tooLarge ? 'Headers too large.' : 'Bad request.'));
     },
     frameworkErrors(err, _req, reply) {
-      reply
+      (reply as FastifyReply)
         .code(400)
         .headers(SECURITY_HEADERS)
-        .send({ error: err.code === 'FST_ERR_BAD_URL' ? 'Invalid path: bad address.' : 'Bad request.' });
+        .send({
+          error: err.code === 'FST_ERR_BAD_URL' ? 'Invalid path: bad address.' : 'Bad request.',
+        });
     },
   });
   app.removeAllContentTypeParsers();
@@ -56,5 +61,3 @@ export function createFastify(logger: boolean): FastifyInstance {
   installErrorHandler(app);
   return app;
 }
-
-export type { IncomingMessage, ServerResponse };

@@ -12,9 +12,9 @@ export async function registerStaticFiles(app: FastifyInstance, appDir: string):
     root: appDir,
     index: ['index.html'],
     cacheControl: false,
-    setHeaders(res, path) {
+    setHeaders(reply, path) {
       const hashed = path.startsWith(join(appDir, 'assets'));
-      res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
 }

@@ -1,4 +1,5 @@
 import type { DataSource, Json } from '../json.js';
+import type { RuleSnapshot } from './snapshot.js';
 
 export type AuthContext = { uid: string; token: { [claim: string]: Json } };
 export type ReadContext = { auth: AuthContext | null; now: number; root: DataSource };
@@ -15,6 +16,11 @@ export interface Env {
   /** The location the rule stands for. */
   readonly path: readonly string[];
   readonly vars: ReadonlyMap<string, string>;
+  /** The new value at `path` when the request holds it, so that `newData` need not read it. */
+  readonly newValue: Json | undefined;
+  /** `data` and `newData` of this evaluation, made on first use. */
+  data?: RuleSnapshot;
+  newData?: RuleSnapshot;
 }
 
 /** A failure while evaluating an expression (a method on null, a wrong operand type, ...). It makes

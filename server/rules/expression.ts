@@ -4,14 +4,14 @@ import jsep from 'jsep';
 import type { Json } from '../json.js';
 import { type Env, RuleError } from './context.js';
 import { equal, lookup, numeric, ordered, plus, truth } from './operators.js';
-import { RuleSnapshot } from './snapshot.js';
+import { childKeys, KeyPath, RuleSnapshot } from './snapshot.js';
 
 jsep.plugins.register(jsepRegex, jsepTernary);
 
 /** What an expression gives, as far as it is known before running it. */
 type Kind = 'bool' | 'num' | 'str' | 'null' | 'snap' | 'any' | 'regex' | 'list';
 
-export type Value = Json | RuleSnapshot | RegExp | Value[];
+export type Value = Json | RuleSnapshot | RegExp | KeyPath | Value[];
 
 interface Compiled {
   readonly kind: Kind;
@@ -119,14 +119,21 @@ function identifier(name: string, scope: Scope): Compiled {
     case 'root':
       return { kind: 'snap', run: (env) => new RuleSnapshot(env.before, []) };
     case 'data':
-      return { kind: 'snap', run: (env) => new RuleSnapshot(env.before, env.path) };
+      return {
+        kind: 'snap',
+        run: (env) => {
+          env.data ??= new RuleSnapshot(env.before, env.path);
+          return env.data;
+        },
+      };
     case 'newData':
       if (!scope.newData) throw new Error(`'newData' is not available in .read rules`);
       return {
         kind: 'snap',
         run: (env) => {
           if (env.after === null) throw new RuleError('no newData while reading');
-          return new RuleSnapshot(env.after, env.path);
+          env.newData ??= new RuleSnapshot(env.after, env.path, env.newValue);
+          return env.newData;
         },
       };
   }
@@ -162,18 +169,20 @@ function member(node: jsep.MemberExpression, scope: Scope): Compiled {
 
 type SnapshotMethod = (s: RuleSnapshot, args: Value[]) => Value;
 
-const SNAPSHOT_METHODS: Record<string, { arity: [number, number]; kind: Kind; fn: SnapshotMethod }> =
-  {
-    val: { arity: [0, 0], kind: 'any', fn: (s) => s.val() },
-    child: { arity: [1, 1], kind: 'snap', fn: (s, a) => s.child(a[0]) },
-    parent: { arity: [0, 0], kind: 'snap', fn: (s) => s.parent() },
-    hasChild: { arity: [1, 1], kind: 'bool', fn: (s, a) => s.hasChild(a[0]) },
-    hasChildren: { arity: [0, 1], kind: 'bool', fn: (s, a) => s.hasChildren(a[0]) },
-    exists: { arity: [0, 0], kind: 'bool', fn: (s) => s.exists() },
-    isNumber: { arity: [0, 0], kind: 'bool', fn: (s) => s.isNumber() },
-    isString: { arity: [0, 0], kind: 'bool', fn: (s) => s.isString() },
-    isBoolean: { arity: [0, 0], kind: 'bool', fn: (s) => s.isBoolean() },
-  };
+const SNAPSHOT_METHODS: Record<
+  string,
+  { arity: [number, number]; kind: Kind; fn: SnapshotMethod }
+> = {
+  val: { arity: [0, 0], kind: 'any', fn: (s) => s.val() },
+  child: { arity: [1, 1], kind: 'snap', fn: (s, a) => s.child(a[0]) },
+  parent: { arity: [0, 0], kind: 'snap', fn: (s) => s.parent() },
+  hasChild: { arity: [1, 1], kind: 'bool', fn: (s, a) => s.hasChild(a[0]) },
+  hasChildren: { arity: [0, 1], kind: 'bool', fn: (s, a) => s.hasChildren(a[0]) },
+  exists: { arity: [0, 0], kind: 'bool', fn: (s) => s.exists() },
+  isNumber: { arity: [0, 0], kind: 'bool', fn: (s) => s.isNumber() },
+  isString: { arity: [0, 0], kind: 'bool', fn: (s) => s.isString() },
+  isBoolean: { arity: [0, 0], kind: 'bool', fn: (s) => s.isBoolean() },
+};
 
 function str(v: Value, what: string): string {
   if (typeof v !== 'string') throw new RuleError(`${what} needs a string`);
@@ -210,7 +219,7 @@ function call(node: jsep.CallExpression, scope: Scope): Compiled {
     if (!m) throw new Error(`unknown snapshot method '${name}'`);
     checkArity(name, argNodes.length, m.arity);
     const args = argNodes.map((a) =>
-      name === 'hasChildren' ? list(a, scope) : stringArg(a, scope, name),
+      name === 'hasChildren' ? list(a, scope) : pathArg(a, scope, name),
     );
     const o = obj.run;
     const fn = m.fn;
@@ -256,7 +265,17 @@ function checkArity(name: string, given: number, [min, max]: [number, number]): 
   }
 }
 
-function stringArg(node: jsep.CoreExpression, scope: Scope, method: string): Compiled['run'] {
+/** A child path argument; a literal one is checked and split once, here. */
+function pathArg(node: jsep.CoreExpression, scope: Scope, method: string): Compiled['run'] {
+  if (node.type === 'Literal' && typeof node.value === 'string') {
+    let keys: KeyPath;
+    try {
+      keys = new KeyPath(childKeys(node.value));
+    } catch (e) {
+      throw new Error(`${method}(): ${(e as Error).message}`);
+    }
+    return () => keys;
+  }
   const c = compile(node, scope);
   expectKind(c, ['str'], `the argument of ${method}()`);
   return c.run;
@@ -266,7 +285,7 @@ function list(node: jsep.CoreExpression, scope: Scope): Compiled['run'] {
   if (node.type !== 'ArrayExpression') throw new Error('hasChildren() needs a [list] of names');
   const items = node.elements.map((e) => {
     if (e === null) throw new Error('hasChildren() list has a hole');
-    return stringArg(e as jsep.CoreExpression, scope, 'hasChildren');
+    return pathArg(e as jsep.CoreExpression, scope, 'hasChildren');
   });
   return (env) => items.map((i) => i(env));
 }

@@ -50,7 +50,12 @@ export function plus(a: Value, b: Value): Value {
  *  claims); a missing field is null. Nothing is looked up on prototypes. */
 export function lookup(v: Value, name: string): Value {
   if (typeof v === 'string' && name === 'length') return v.length;
-  if (v !== null && typeof v === 'object' && !(v instanceof RuleSnapshot) && !(v instanceof RegExp)) {
+  if (
+    v !== null &&
+    typeof v === 'object' &&
+    !(v instanceof RuleSnapshot) &&
+    !(v instanceof RegExp)
+  ) {
     if (Array.isArray(v)) {
       if (name === 'length') return v.length;
       throw new RuleError(`no field '${name}' on a list`);

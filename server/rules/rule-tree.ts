@@ -30,7 +30,9 @@ export function parseRuleTree(text: string): RuleNode {
   try {
     doc = JSON.parse(stripComments(text));
   } catch (e) {
-    throw new Error(`Rules: invalid JSON: ${(e as Error).message.replace(/^Rules: invalid JSON: /, '')}`);
+    throw new Error(
+      `Rules: invalid JSON: ${(e as Error).message.replace(/^Rules: invalid JSON: /, '')}`,
+    );
   }
   if (!isObject(doc) || !Object.hasOwn(doc, 'rules')) {
     throw new Error('Rules: the file must be an object with a "rules" key');
@@ -95,7 +97,11 @@ function node(spec: unknown, where: string, vars: readonly string[]): RuleNode {
     indexOn,
     literals,
     wildcard,
-    below: { read: below('read', read), write: below('write', write), validate: below('validate', validate) },
+    below: {
+      read: below('read', read),
+      write: below('write', write),
+      validate: below('validate', validate),
+    },
   };
 }
 

@@ -1,4 +1,4 @@
-import type { DataSource, Json, Path } from '../json.js';
+import type { DataSource, Json, JsonObject, Path } from '../json.js';
 import type { AuthContext, Env, ReadContext, WriteContext } from './context.js';
 import { parseRuleTree, type RuleKind, type RuleNode } from './rule-tree.js';
 
@@ -8,7 +8,13 @@ interface Match {
   readonly vars: ReadonlyMap<string, string>;
 }
 
-type Base = Omit<Env, 'path' | 'vars'>;
+/** What every evaluation of one request shares. */
+interface Base {
+  readonly auth: Json;
+  readonly now: number;
+  readonly before: DataSource;
+  readonly after: DataSource | null;
+}
 
 const NO_VARS: ReadonlyMap<string, string> = new Map();
 
@@ -16,12 +22,42 @@ function authValue(auth: AuthContext | null): Json {
   return auth === null ? null : { uid: auth.uid, token: auth.token };
 }
 
-function isObject(v: Json | undefined): v is { [k: string]: Json } {
+function isObject(v: Json | undefined): v is JsonObject {
   return v !== null && v !== undefined && typeof v === 'object';
 }
 
-function isRemoval(v: Json): boolean {
-  return v === null || (isObject(v) && Object.keys(v).length === 0);
+/** The value as the tree stores it: nulls and empty objects inside it vanish (null when nothing is
+ *  left). The same object comes back when there is nothing to drop, which is the usual case. */
+function stored(v: Json): Json {
+  if (!isObject(v)) return v;
+  let out: JsonObject | undefined;
+  const keys = Object.keys(v);
+  for (const key of keys) {
+    const c = v[key] as Json;
+    const s = stored(c);
+    if (s !== c && out === undefined) {
+      out = {};
+      for (const k of keys) {
+        if (k === key) break;
+        Object.defineProperty(out, k, {
+          value: v[k],
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
+    }
+    if (out !== undefined && s !== null) {
+      Object.defineProperty(out, key, {
+        value: s,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+  }
+  const result = out ?? v;
+  return Object.keys(result).length === 0 ? null : result;
 }
 
 /** Every rule node that matches the child `key`: a literal and a wildcard may both match, and for
@@ -52,15 +88,27 @@ function levelGrants(
   kind: 'read' | 'write',
   base: Base,
   path: readonly string[],
+  newValue?: Json,
 ): boolean {
   let granted = false;
   for (const m of matches) {
     const rule = m.node[kind];
     if (rule === undefined) continue;
-    if (!rule({ ...base, path, vars: m.vars })) return false;
+    if (!rule(envAt(base, path, m.vars, newValue))) return false;
     granted = true;
   }
   return granted;
+}
+
+// spelled out: an object spread here costs more than the rule it feeds
+function envAt(
+  base: Base,
+  path: readonly string[],
+  vars: ReadonlyMap<string, string>,
+  newValue: Json | undefined,
+): Env {
+  const { auth, now, before, after } = base;
+  return { auth, now, before, after, path, vars, newValue };
 }
 
 const anyBelow = (matches: readonly Match[], kind: RuleKind) =>
@@ -78,7 +126,12 @@ export class Rules {
   /** Whether a read of `path` is granted: some `.read` at or above it is true. Rules are not
    *  filters: a grant below the path does not open the path. */
   canRead(path: Path, ctx: ReadContext): boolean {
-    const base: Base = { auth: authValue(ctx.auth), now: ctx.now, before: ctx.root, after: null };
+    const base: Base = {
+      auth: authValue(ctx.auth),
+      now: ctx.now,
+      before: ctx.root,
+      after: null,
+    };
     return this.grantedAlong(path, 'read', base) !== false;
   }
 
@@ -90,14 +143,20 @@ export class Rules {
       before: ctx.root,
       after: ctx.after,
     };
-    for (const w of writes) {
-      const along = this.grantedAlong(w.path, 'write', base);
+    // Writes do not overlap, so the value written at a location is that location's whole new
+    // state: rules at and below it read `newData` from the request instead of the tree.
+    const planned = writes.map((w) => ({ path: w.path, value: stored(w.value) }));
+    for (const w of planned) {
+      const along = this.grantedAlong(w.path, 'write', base, w.value);
       if (along === false) return false;
-      if (along !== true && !this.grantedBelow(along, w.path, w.value, ctx.root.read(w.path), base)) {
+      if (
+        along !== true &&
+        !this.grantedBelow(along, w.path, w.value, base.before.read(w.path), base)
+      ) {
         return false;
       }
     }
-    return writes.every((w) => this.validates(w.path, w.value, base));
+    return planned.every((w) => this.validates(w.path, w.value, base));
   }
 
   /** The `.indexOn` names at the rule node for `path`, [] when none. */
@@ -113,11 +172,17 @@ export class Rules {
   /** Walks the rules from the root down to `path`: true as soon as a level grants (the cascade),
    *  false when nothing at or below the path could grant, else the nodes at the path, whose deeper
    *  rules may still grant a write. */
-  private grantedAlong(path: Path, kind: 'read' | 'write', base: Base): boolean | Match[] {
+  private grantedAlong(
+    path: Path,
+    kind: 'read' | 'write',
+    base: Base,
+    value?: Json,
+  ): boolean | Match[] {
     let matches: Match[] = [{ node: this.root, vars: NO_VARS }];
     for (let depth = 0; ; depth++) {
       if (!anyBelow(matches, kind)) return false;
-      if (levelGrants(matches, kind, base, path.slice(0, depth))) return true;
+      const known = depth === path.length ? value : undefined;
+      if (levelGrants(matches, kind, base, path.slice(0, depth), known)) return true;
       if (depth === path.length) return kind === 'read' ? false : matches;
       matches = stepAll(matches, path[depth]);
     }
@@ -129,8 +194,8 @@ export class Rules {
   private grantedBelow(
     matches: readonly Match[],
     path: Path,
-    after: Json | undefined,
-    before: Json | undefined,
+    after: Json,
+    before: Json,
     base: Base,
   ): boolean {
     const keys = new Set([
@@ -142,9 +207,9 @@ export class Rules {
       const next = stepAll(matches, key);
       if (!anyBelow(next, 'write')) return false;
       const at = [...path, key];
-      if (levelGrants(next, 'write', base, at)) continue;
-      const a = isObject(after) && Object.hasOwn(after, key) ? after[key] : undefined;
-      const b = isObject(before) && Object.hasOwn(before, key) ? before[key] : undefined;
+      const a = isObject(after) && Object.hasOwn(after, key) ? (after[key] as Json) : null;
+      if (levelGrants(next, 'write', base, at, a)) continue;
+      const b = isObject(before) && Object.hasOwn(before, key) ? (before[key] as Json) : null;
       if (!this.grantedBelow(next, at, a, b, base)) return false;
     }
     return true;
@@ -153,7 +218,7 @@ export class Rules {
   /** Runs `.validate` on every node of the new value at and below the written location. Rules of
    *  ancestors above the location are not run, nor any rule for a removal. */
   private validates(path: Path, value: Json, base: Base): boolean {
-    if (isRemoval(value)) return true;
+    if (value === null) return true;
     let m: Match | undefined = { node: this.root, vars: NO_VARS };
     for (const key of path) {
       m = stepOne(m, key);
@@ -165,7 +230,7 @@ export class Rules {
   private validateNode(m: Match, path: string[], value: Json, base: Base): boolean {
     if (!m.node.below.validate || value === null) return true;
     const rule = m.node.validate;
-    if (rule && !rule({ ...base, path, vars: m.vars })) return false;
+    if (rule && !rule(envAt(base, path, m.vars, value))) return false;
     if (!isObject(value)) return true;
     for (const key of Object.keys(value)) {
       const child = stepOne(m, key);
@@ -174,5 +239,3 @@ export class Rules {
     return true;
   }
 }
-
-export type { DataSource };

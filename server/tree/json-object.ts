@@ -3,7 +3,12 @@ import type { Json, JsonObject } from '../json.js';
 /** Sets an own property, also for the key "__proto__", which plain assignment would not store. */
 export function setKey(obj: JsonObject, key: string, value: Json): void {
   if (key === '__proto__') {
-    Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(obj, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   } else {
     obj[key] = value;
   }

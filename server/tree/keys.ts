@@ -5,14 +5,23 @@ import type { Path } from '../json.js';
 export const MAX_DEPTH = 32;
 export const MAX_KEY_BYTES = 768;
 
-// Path segments may not hold these; data keys may not hold '/' either.
-const BAD_SEGMENT = /[.$#[\]\u0000-\u001f\u007f]/;
+// Path segments may not hold these, nor control characters; data keys may not hold '/' either.
+const BAD_CHARS = new Set(['.', '$', '#', '[', ']']);
+
+/** Whether a path segment holds . $ # [ ] or a control character. */
+export function hasBadChar(segment: string): boolean {
+  for (let i = 0; i < segment.length; i++) {
+    const c = segment.charCodeAt(i);
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f) || BAD_CHARS.has(segment[i] as string)) return true;
+  }
+  return false;
+}
 // A lone surrogate cannot be stored as text faithfully, so it is refused like any bad character.
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 function segmentProblem(segment: string): string | null {
   if (segment.length === 0) return 'empty key';
-  if (BAD_SEGMENT.test(segment) || LONE_SURROGATE.test(segment)) {
+  if (hasBadChar(segment) || LONE_SURROGATE.test(segment)) {
     return "keys can't contain . $ # [ ] or control characters";
   }
   if (segment.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(segment) > MAX_KEY_BYTES) {

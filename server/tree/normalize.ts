@@ -29,7 +29,9 @@ export function normalize(value: unknown, path: Path, ctx: NormalizeContext): Js
       throw badData();
   }
   const source = value as Record<string, unknown>;
-  const keys = Array.isArray(source) ? Array.from({ length: source.length }, (_, i) => String(i)) : Object.keys(source);
+  const keys = Array.isArray(source)
+    ? Array.from({ length: source.length }, (_, i) => String(i))
+    : Object.keys(source);
   if (!Array.isArray(source) && Object.hasOwn(source, '.sv')) {
     if (keys.length !== 1) throw invalidKey('.sv');
     return resolveServerValue(source['.sv'] as Json, path, ctx.now, ctx.readStored);

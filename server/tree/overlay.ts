@@ -20,7 +20,8 @@ export class Overlay implements DataSource {
 
   read(path: Path): Json {
     const above = this.writeAtOrAbove(path);
-    if (above) return withArrays(structuredClone(descend(above.value, path.slice(above.path.length))));
+    if (above)
+      return withArrays(structuredClone(descend(above.value, path.slice(above.path.length))));
     const below = this.writesBelow(path);
     if (below.length === 0) return withArrays(this.store.readRaw(path));
     let value = this.store.readRaw(path);

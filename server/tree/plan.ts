@@ -38,6 +38,9 @@ export function makePlan(store: Store, writes: readonly Write[], now: number): P
   for (const w of writes) checkPath(w.path);
   checkNoOverlap(writes);
   const ctx = { now, readStored: (path: Path): Json => store.readRaw(path) };
-  const resolved = writes.map((w) => ({ path: [...w.path], value: normalize(w.value, w.path, ctx) }));
+  const resolved = writes.map((w) => ({
+    path: [...w.path],
+    value: normalize(w.value, w.path, ctx),
+  }));
   return { writes: resolved, after: new Overlay(store, resolved) };
 }

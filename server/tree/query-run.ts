@@ -3,8 +3,8 @@ import type { Json, JsonObject, Path } from '../json.js';
 import { withArrays } from './arrays.js';
 import { setKey } from './json-object.js';
 import type { Query } from './query.js';
-import { HIGHEST, LOWEST, type NodeRow, type Store } from './store.js';
 import { keySortKey, NULL_SORT_KEY, valueSortKey } from './sort-keys.js';
+import { HIGHEST, LOWEST, type NodeRow, type Store } from './store.js';
 
 type Range = [number, Buffer, Buffer, number];
 type ChildRange = [number, Buffer, Buffer, Buffer, number];
@@ -118,13 +118,16 @@ export class QueryRunner {
         if (at === undefined) break;
       }
       const vs =
-        at === undefined ? NULL_SORT_KEY : valueSortKey(at.v === null ? {} : (JSON.parse(at.v) as Json));
+        at === undefined
+          ? NULL_SORT_KEY
+          : valueSortKey(at.v === null ? {} : (JSON.parse(at.v) as Json));
       if (Buffer.compare(vs, lo) < 0 || Buffer.compare(vs, hi) > 0) continue;
       const key = row.path.slice(row.path.lastIndexOf('/') + 1);
       rows.push({ row, vs, k: keySortKey(key) });
     }
     rows.sort((a, b) => Buffer.compare(a.vs, b.vs) || Buffer.compare(a.k, b.k));
-    const picked = limit < 0 ? rows : last ? rows.slice(Math.max(0, rows.length - limit)) : rows.slice(0, limit);
+    const picked =
+      limit < 0 ? rows : last ? rows.slice(Math.max(0, rows.length - limit)) : rows.slice(0, limit);
     return picked.map((r) => r.row);
   }
 }

@@ -1,5 +1,6 @@
 import { badRequest } from '../errors.js';
 import type { Json } from '../json.js';
+import { hasBadChar } from './keys.js';
 
 export type OrderBy = { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
 
@@ -16,7 +17,6 @@ export type Query = {
 const FILTERS = ['startAt', 'endAt', 'equalTo', 'limitToFirst', 'limitToLast'] as const;
 // accepted by the hosted database but not by us: refused rather than silently ignored
 const UNSUPPORTED = ['startAfter', 'endBefore'];
-const BAD_CHILD_SEGMENT = /[.$#[\]\u0000-\u001f\u007f]/;
 
 function parseJson(name: string, raw: string): unknown {
   try {
@@ -39,7 +39,7 @@ function parseOrderBy(raw: string): OrderBy {
   if (parsed === '$key') return { kind: 'key' };
   if (parsed === '$value') return { kind: 'value' };
   const path = parsed.split('/').filter((part) => part !== '');
-  if (path.length === 0 || path.some((part) => BAD_CHILD_SEGMENT.test(part))) {
+  if (path.length === 0 || path.some(hasBadChar)) {
     throw badRequest('invalid_query', 'orderBy must be a valid JSON encoded path');
   }
   return { kind: 'child', path };
@@ -68,7 +68,10 @@ function parseLimit(name: string, raw: string): number {
 }
 
 /** The query and `shallow` of a GET's parameters; other parameters (auth, print, ...) are ignored. */
-export function parseQuery(params: Record<string, string>): { query: Query | null; shallow: boolean } {
+export function parseQuery(params: Record<string, string>): {
+  query: Query | null;
+  shallow: boolean;
+} {
   let shallow = false;
   if (params.shallow !== undefined) {
     if (params.shallow !== 'true' && params.shallow !== 'false') {
@@ -97,7 +100,10 @@ export function parseQuery(params: Record<string, string>): { query: Query | nul
   if (params.limitToFirst !== undefined && params.limitToLast !== undefined) {
     throw badRequest('invalid_query', 'limitToFirst and limitToLast cannot both be defined');
   }
-  if (params.equalTo !== undefined && (params.startAt !== undefined || params.endAt !== undefined)) {
+  if (
+    params.equalTo !== undefined &&
+    (params.startAt !== undefined || params.endAt !== undefined)
+  ) {
     throw badRequest('invalid_query', 'equalTo cannot be combined with startAt or endAt');
   }
   if (params.startAt !== undefined) query.startAt = parseBound('startAt', params.startAt, orderBy);

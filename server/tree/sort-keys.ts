@@ -58,7 +58,14 @@ export function keySortKey(key: string): Buffer {
 }
 
 /** Value classes in the database's order; a missing child counts as null. */
-const ValueClass = { Null: 0x00, False: 0x01, True: 0x02, Number: 0x03, String: 0x04, Object: 0x05 };
+const ValueClass = {
+  Null: 0x00,
+  False: 0x01,
+  True: 0x02,
+  Number: 0x03,
+  String: 0x04,
+  Object: 0x05,
+};
 
 export const OBJECT_SORT_KEY: Buffer = Buffer.from([ValueClass.Object]);
 export const NULL_SORT_KEY: Buffer = Buffer.from([ValueClass.Null]);
@@ -74,10 +81,10 @@ export function valueSortKey(value: Json): Buffer {
       out[0] = ValueClass.Number;
       out.writeDoubleBE(value === 0 ? 0 : value, 1);
       // IEEE order trick: flip the sign bit of positives, every bit of negatives
-      if (out[1]! & 0x80) {
-        for (let i = 1; i < 9; i++) out[i] = ~out[i]! & 0xff;
+      if (out[1] & 0x80) {
+        for (let i = 1; i < 9; i++) out[i] = ~out[i] & 0xff;
       } else {
-        out[1] = out[1]! | 0x80;
+        out[1] = out[1] | 0x80;
       }
       return out;
     }

@@ -27,9 +27,9 @@ CREATE INDEX IF NOT EXISTS nodes_by_child ON nodes (gp, k, vs, pk);
 
 /** A stored node: `v` is the JSON of a leaf, null for an object. */
 export type NodeRow = { id: number; path: string; v: string | null };
-type FullRow = NodeRow & { parent: number | null; k: Buffer };
+export type FullRow = NodeRow & { parent: number | null; k: Buffer };
 
-/** Lowest and highest sort keys: every encoding lies strictly between them. */
+/** Bounds below and above the sort key of every stored child and value (the root's key is LOWEST). */
 export const LOWEST = Buffer.alloc(0);
 export const HIGHEST = Buffer.from([0xff]);
 
@@ -42,17 +42,24 @@ export class Store {
   constructor(file: string, durability: Durability) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    // another connection to the file (a maintenance tool) makes us wait instead of fail
+    this.db.pragma('busy_timeout = 5000');
     // WAL with NORMAL keeps every committed transaction across a crash of the process;
     // FULL also syncs each commit to disk, which only a power loss needs
     this.db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
-    this.db.pragma('foreign_keys = OFF');
+    // a large transaction grows the write-ahead log; give the space back after checkpoints
+    this.db.pragma('journal_size_limit = 67108864');
     this.db.exec(SCHEMA);
     const db = this.db;
     this.s = {
-      lookup: db.prepare<[string], FullRow>('SELECT id, path, parent, k, v FROM nodes WHERE path = ?'),
-      subtree: db.prepare<[string, string], { path: string; v: string | null }>(
-        'SELECT path, v FROM nodes WHERE path >= ? AND path < ? ORDER BY path',
+      lookup: db.prepare<[string], FullRow>(
+        'SELECT id, path, parent, k, v FROM nodes WHERE path = ?',
       ),
+      subtree: db
+        .prepare<[string, string], [string, string | null]>(
+          'SELECT path, v FROM nodes WHERE path >= ? AND path < ? ORDER BY path',
+        )
+        .raw(),
       childrenAfter: db.prepare<[number, Buffer], NodeRow & { k: Buffer }>(
         'SELECT id, path, k, v FROM nodes WHERE parent = ? AND k > ? ORDER BY k LIMIT 256',
       ),
@@ -62,9 +69,9 @@ export class Store {
       childAt: db.prepare<[number, Buffer], NodeRow>(
         'SELECT id, path, v FROM nodes WHERE parent = ? AND k = ?',
       ),
-      insert: db.prepare<[string, number | null, number | null, Buffer, Buffer | null, Buffer, string | null]>(
-        'INSERT INTO nodes (path, parent, gp, k, pk, vs, v) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ),
+      insert: db.prepare<
+        [string, number | null, number | null, Buffer, Buffer | null, Buffer, string | null]
+      >('INSERT INTO nodes (path, parent, gp, k, pk, vs, v) VALUES (?, ?, ?, ?, ?, ?, ?)'),
       toObject: db.prepare<[Buffer, number]>('UPDATE nodes SET v = NULL, vs = ? WHERE id = ?'),
       deleteOne: db.prepare<[number]>('DELETE FROM nodes WHERE id = ?'),
       deleteRange: db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?'),
@@ -84,17 +91,17 @@ export class Store {
     if (row.v !== null) return JSON.parse(row.v) as Json;
     const top: JsonObject = {};
     const containers = new Map<string, JsonObject>([[row.path, top]]);
-    for (const r of this.s.subtree.iterate(`${row.path}/`, `${row.path}0`)) {
-      const cut = r.path.lastIndexOf('/');
-      const container = containers.get(r.path.slice(0, cut));
+    for (const [path, v] of this.s.subtree.all(`${row.path}/`, `${row.path}0`)) {
+      const cut = path.lastIndexOf('/');
+      const container = containers.get(path.slice(0, cut));
       if (container === undefined) continue;
-      const key = r.path.slice(cut + 1);
-      if (r.v === null) {
+      const key = path.slice(cut + 1);
+      if (v === null) {
         const obj: JsonObject = {};
         setKey(container, key, obj);
-        containers.set(r.path, obj);
+        containers.set(path, obj);
       } else {
-        setKey(container, key, JSON.parse(r.v) as Json);
+        setKey(container, key, JSON.parse(v) as Json);
       }
     }
     return top;
@@ -107,7 +114,7 @@ export class Store {
 
   /** The children of a node in key order, fetched in pages so that walks may nest. */
   *children(id: number): Generator<NodeRow> {
-    let after = LOWEST;
+    let after: Buffer = LOWEST;
     for (;;) {
       const page = this.s.childrenAfter.all(id, after);
       yield* page;
@@ -120,8 +127,10 @@ export class Store {
     return this.s.childAt.get(id, keySortKey(key));
   }
 
-  /** Replaces the value at `path` (null removes it), creating or pruning ancestors as needed. */
-  write(path: Path, value: Json): void {
+  /** Replaces the value at `path` (null removes it), creating or pruning ancestors as needed.
+   *  `ancestors` caches the object rows above earlier writes of the same batch: writes of a batch
+   *  never overlap, so no later write of it deletes or prunes a row kept there. */
+  write(path: Path, value: Json, ancestors: Map<string, FullRow> = new Map()): void {
     const enc = encodePath(path);
     this.s.deleteRange.run(`${enc}/`, `${enc}0`);
     const existing = this.s.lookup.get(enc);
@@ -134,16 +143,18 @@ export class Store {
     let grandparent: number | null = null;
     for (let depth = 0; depth < path.length; depth++) {
       const ancestor = path.slice(0, depth);
-      let row = this.lookup(ancestor);
+      const ancestorPath = encodePath(ancestor);
+      let row = ancestors.get(ancestorPath) ?? this.s.lookup.get(ancestorPath);
       if (row === undefined) {
         const k = depth === 0 ? LOWEST : keySortKey(ancestor[depth - 1] as string);
-        const id = this.insertRow(encodePath(ancestor), parent, grandparent, k, OBJECT_SORT_KEY, null);
-        row = { id, path: encodePath(ancestor), parent: parent?.id ?? null, k, v: null };
+        const id = this.insertRow(ancestorPath, parent, grandparent, k, OBJECT_SORT_KEY, null);
+        row = { id, path: ancestorPath, parent: parent?.id ?? null, k, v: null };
       } else if (row.v !== null) {
         // a leaf that gains a child becomes an object
         this.s.toObject.run(OBJECT_SORT_KEY, row.id);
         row = { ...row, v: null };
       }
+      ancestors.set(ancestorPath, row);
       grandparent = parent?.id ?? null;
       parent = row;
     }
@@ -159,7 +170,15 @@ export class Store {
     vs: Buffer,
     v: string | null,
   ): number {
-    const info = this.s.insert.run(path, parent?.id ?? null, grandparent, k, parent?.k ?? null, vs, v);
+    const info = this.s.insert.run(
+      path,
+      parent?.id ?? null,
+      grandparent,
+      k,
+      parent?.k ?? null,
+      vs,
+      v,
+    );
     return Number(info.lastInsertRowid);
   }
 

@@ -1,10 +1,12 @@
+import { DbError } from '../errors.js';
 import type { DataSource, Json, JsonObject, Path } from '../json.js';
 import { withArrays } from './arrays.js';
-import { makePlan, type Plan } from './plan.js';
+import { setKey } from './json-object.js';
 import type { Write } from './overlay.js';
+import { makePlan, type Plan } from './plan.js';
 import type { Query } from './query.js';
 import { QueryRunner } from './query-run.js';
-import { type Durability, Store } from './store.js';
+import { type Durability, type FullRow, Store } from './store.js';
 
 export type TreeOptions = {
   /** 'normal' (default) survives a crash of the process; 'full' also a loss of power. */
@@ -50,7 +52,7 @@ export class Tree {
     if (row.v !== null) return JSON.parse(row.v) as Json;
     const out: JsonObject = {};
     for (const child of this.store.children(row.id)) {
-      out[child.path.slice(child.path.lastIndexOf('/') + 1)] = true;
+      setKey(out, child.path.slice(child.path.lastIndexOf('/') + 1), true);
     }
     return out;
   }
@@ -70,8 +72,14 @@ export class Tree {
   /** Applies a plan made by `plan` in one transaction: all of it or nothing. */
   commit(plan: Plan): void {
     if (!this.issued.has(plan)) throw new Error('commit takes a plan made by this tree');
-    this.store.db.transaction(() => {
-      for (const w of plan.writes) this.store.write(w.path, w.value);
-    })();
+    try {
+      this.store.db.transaction(() => {
+        const ancestors = new Map<string, FullRow>();
+        for (const w of plan.writes) this.store.write(w.path, w.value, ancestors);
+      })();
+    } catch (cause) {
+      // the transaction is rolled back; the storage's own message stays in `cause`
+      throw new DbError(500, 'storage_failed', 'The write could not be stored.', cause);
+    }
   }
 }

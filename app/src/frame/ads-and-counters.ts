@@ -8,6 +8,8 @@ export const ANALYTICS_EVENT = 'myideaofknowingtypelah';
 export const INDEX_PAGE_COUNT_KEY = 'indexPageCount';
 /** Above this the count starts again from 0 at the next screen load. */
 export const INDEX_PAGE_COUNT_RESET_ABOVE = 100;
+/** The first home openings after a reset never see an interstitial. */
+export const INTERSTITIAL_AFTER_OPENINGS = 10;
 
 export interface AdsAndCountersDeps {
   shell(): PhoneShell;
@@ -25,6 +27,8 @@ export interface AdsAndCounters {
   incrementIndexPageCountIfIndex(): void;
   getOpenIndexPageCount(): number;
   showInterstitialThenRedirect(url: string): void;
+  /** Opens the address, through an interstitial once the home screen was opened often enough. */
+  openThroughAdGate(url: string): void;
 }
 
 /** The whole number a stored count begins with; a missing or unreadable value counts as 0. */
@@ -106,6 +110,14 @@ export function createAdsAndCounters(deps: AdsAndCountersDeps): AdsAndCounters {
         if (isReady) ads.showInterstitial().then(open, open);
         else open();
       }, open);
+    },
+
+    openThroughAdGate(url: string): void {
+      if (api.getOpenIndexPageCount() > INTERSTITIAL_AFTER_OPENINGS) {
+        api.showInterstitialThenRedirect(url);
+      } else {
+        deps.location().assign(url);
+      }
     },
   };
   return api;

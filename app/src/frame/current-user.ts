@@ -5,10 +5,11 @@ import { currentPhoneShell } from '../platform/phone-shell';
 import { configureDatabase, type Database, paths } from '../store';
 import { type AdsAndCounters, adsAndCounters } from './ads-and-counters';
 import { config } from './config';
-import { deployment, IS_HOSTED_BUILD } from './deployment';
+import { deployment } from './deployment';
 import { DEFAULT_AVATAR } from './frame-elements';
 import { bindBackButtonIfIndex, installContextMenuRule } from './frame-rules';
 import { type PageFrame, pageFrame } from './page-frame';
+import { fetchRenewingToken } from './session-fetch';
 import {
   type BackendConfig,
   backendConfigRecord,
@@ -63,11 +64,11 @@ function runContinuation(fn: Continuation): void {
   if (typeof fn === 'function') (fn as () => void)();
 }
 
-function tokenForRequests(): Promise<string | null> {
+function tokenForRequests(forceRefresh = false): Promise<string | null> {
   // asked synchronously once the service is there, so a request started just before a sign-out
   // still goes out as the signed-in user
-  if (auth) return auth.getIdToken();
-  return authReady ? authReady.then((a) => a.getIdToken()) : Promise.resolve(null);
+  if (auth) return auth.getIdToken(forceRefresh);
+  return authReady ? authReady.then((a) => a.getIdToken(forceRefresh)) : Promise.resolve(null);
 }
 
 function onAuthReport(
@@ -106,10 +107,10 @@ function recordFirstSignIn(user: AuthUser): void {
 function connect(doIfLoggedIn: Continuation, doIfNotLoggedIn: Continuation): void {
   database = configureDatabase({
     databaseURL: deployment.databaseURL,
-    getIdToken: tokenForRequests,
+    getIdToken: () => tokenForRequests(),
+    fetch: fetchRenewingToken(tokenForRequests),
   });
   authReady = loadAuth({
-    hosted: IS_HOSTED_BUILD,
     hostedOptions: {
       apiKey: currentUser.config.apiKey,
       authDomain: currentUser.config.authDomain,

@@ -1,7 +1,19 @@
 /**
- * What one deployment decides at build time, read once from Vite's environment files. The
- * defaults serve the local backend at the same origin, so a build needs no settings to run. No
- * secret belongs here: every value ends up in the shipped script.
+ * What one deployment decides at build time, read once from Vite's environment files (.env,
+ * .env.production at the project root). The defaults serve the local backend at the same origin,
+ * so a build needs no settings to run. No secret belongs here: every value ends up in the shipped
+ * script.
+ *
+ *   VITE_BACKEND_MODE            local (default) | hosted
+ *   VITE_DATABASE_URL            default: this origin + /db
+ *   VITE_SITE_ORIGIN             public web site that also serves data/itemsofquillora.json
+ *   VITE_HOSTED_API_KEY, VITE_HOSTED_AUTH_DOMAIN, VITE_HOSTED_STORAGE_BUCKET,
+ *   VITE_HOSTED_MESSAGING_SENDER_ID, VITE_HOSTED_PROJECT_ID, VITE_HOSTED_APP_ID
+ *   VITE_CRASH_REPORT_ORIGIN     host of the sign-in failure endpoint /crashreport
+ *   VITE_CRASH_REPORT_PROJECT, VITE_CRASH_REPORT_KEY   crash-report service address and key
+ *   VITE_AD_UNIT_INTERSTITIAL, VITE_AD_UNIT_BANNER
+ *   VITE_ANALYTICS_CONTAINER_ID  tag manager container; none loads without it
+ *   VITE_PHONE_SHELL_NAME        the word for the phone app in the analytics event (phoneapp)
  */
 export type BackendMode = 'local' | 'hosted';
 
@@ -24,8 +36,8 @@ export interface Deployment {
   readonly hosted: HostedProject;
   /** Origin of the crash-report endpoint for sign-in failures; '' means this origin. */
   readonly crashReportOrigin: string;
-  /** Project address and public key of the hosted crash-report service; '' leaves it off. */
-  readonly crashReportProjectAddress: string;
+  /** Project address (without the key) and public key of the crash-report service; '' leaves it off. */
+  readonly crashReportDsn: string;
   readonly crashReportKey: string;
   readonly adUnits: { readonly interstitial: string; readonly banner: string };
   /** Container of the analytics tag manager; '' loads none. */
@@ -62,7 +74,7 @@ export function readDeployment(env: Env, origin: string): Deployment {
       appId: text(env, 'VITE_HOSTED_APP_ID'),
     }),
     crashReportOrigin: trimSlash(text(env, 'VITE_CRASH_REPORT_ORIGIN')),
-    crashReportProjectAddress: text(env, 'VITE_CRASH_REPORT_PROJECT'),
+    crashReportDsn: text(env, 'VITE_CRASH_REPORT_PROJECT'),
     crashReportKey: text(env, 'VITE_CRASH_REPORT_KEY'),
     adUnits: Object.freeze({
       interstitial: text(env, 'VITE_AD_UNIT_INTERSTITIAL'),

@@ -1,6 +1,8 @@
 import { loadTagManager } from '../platform/analytics';
+import { currentUser } from './current-user';
 import { deployment } from './deployment';
 import type { ScreenModule } from './screen-module';
+import { setTemplateHelperContext } from './template-helpers';
 
 /**
  * Runs a screen's start-up once the window has finished loading; `beforeInit` runs first in the
@@ -9,6 +11,7 @@ import type { ScreenModule } from './screen-module';
  */
 export function startScreenOnLoad(screen: ScreenModule, beforeInit?: () => void): void {
   loadTagManager(deployment.analyticsContainerId);
+  setTemplateHelperContext({ signedInUid: () => currentUser.uid });
   const start = (): void => {
     beforeInit?.();
     screen.init();

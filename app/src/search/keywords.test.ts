@@ -30,8 +30,14 @@ describe('getBaseKeywordsFromTerms', () => {
 
 describe('getExpandedKeywords', () => {
   it.each([
-    [['toy', 'toys'], ['toy', 'toys', 'toys', 'toy']],
-    [['toy', 'cups'], ['toy', 'toys', 'cups', 'cup']],
+    [
+      ['toy', 'toys'],
+      ['toy', 'toys', 'toys', 'toy'],
+    ],
+    [
+      ['toy', 'cups'],
+      ['toy', 'toys', 'cups', 'cup'],
+    ],
     [['glass'], ['glass', 'glas']],
     [['berries'], ['berries', 'berrie']],
     [[], []],

@@ -23,7 +23,10 @@ describe('searchRequestFrom', () => {
     ['?type=cat&q=', { type: 'cat', category: '' }],
     ['?type=cat&q=%73eed', { type: 'cat', category: '%73eed' }],
     ['?type=name&q=Dirt%20Block', { type: 'name', text: 'Dirt Block' }],
-    ['?type=name&q=one%20two%20three%20four%20five', { type: 'name', text: 'one two three four five' }],
+    [
+      '?type=name&q=one%20two%20three%20four%20five',
+      { type: 'name', text: 'one two three four five' },
+    ],
     [`?type=name&q=${encodeURIComponent('a&b#c%d=e')}`, { type: 'name', text: 'a&b#c%d=e' }],
     ['?type=name&q=%20%20', { type: 'name', text: '  ' }],
   ])('%s asks for %j', (search, request) => {

@@ -44,10 +44,7 @@ describe('collectHits', () => {
 
 describe('assembleResults', () => {
   it('keeps hit order and leaves out listings that are gone', () => {
-    const results = assembleResults(
-      ['-L2', '-L1', '-L3'],
-      [listing('b'), null, listing('c')],
-    );
+    const results = assembleResults(['-L2', '-L1', '-L3'], [listing('b'), null, listing('c')]);
     expect([...results.keys()]).toEqual(['-L2', '-L3']);
     expect(results.get('-L3')?.in).toBe('c');
   });

@@ -13,7 +13,10 @@ import {
 } from './transaction';
 
 export interface DatabaseOptions extends RestOptions {
-  /** Defaults to the REST ETag loop, which the local server supports. */
+  /**
+   * The local backend uses the REST ETag loop (the default). The hosted mode passes
+   * sdkTransactions, since the hosted database may hide the ETag header from a browser page.
+   */
   transactionStrategy?: TransactionStrategy;
   /** Defaults to the device's one push-key generator. */
   pushKey?: () => string;

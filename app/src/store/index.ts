@@ -10,6 +10,7 @@ export { compareChildren, compareKeys, compareValues, type Ordering } from './or
 export { paths, tradeChatId } from './paths';
 export { createPushKeyGenerator, PUSH_CHARS, pushKey } from './push-key';
 export * from './records';
+export { sdkTransactions } from './sdk-transaction';
 export type { Child, Snapshot } from './snapshot';
 export {
   DEFAULT_MAX_TRIES,

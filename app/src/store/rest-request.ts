@@ -55,7 +55,12 @@ export function createRequester(opts: RestOptions): Requester {
   const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
 
   return async (request) => {
-    const token = await opts.getIdToken();
+    let token: string | null;
+    try {
+      token = await opts.getIdToken();
+    } catch (cause) {
+      throw new DatabaseError(0, `Could not get the sign-in token: ${(cause as Error)?.message}`);
+    }
     const query = { ...(request.query ?? {}) };
     if (token) query.auth = token;
     const url = urlFor(opts.databaseURL, request.path, query);

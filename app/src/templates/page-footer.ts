@@ -11,7 +11,7 @@ export const pagefooter = (year: number = new Date().getFullYear()): TemplateRes
     <p>Information such as location and local storage is only kept and known by the user.</p>
     <p>Your trades are your own: ${MAKER} never sells or shares what you post here.</p>
     <p class="page-footer__credit">
-      Created by <a href="dodaradozudar.html">${MAKER}</a>
+      Created by <a class="page-footer__maker" href="dodaradozudar.html">${MAKER}</a>
       <img src="img/radezazizadev.png" alt="" width="20" height="20" />
     </p>
     <p class="page-footer__rights">© ${year} Quillora.Dezaz. All rights reserved.</p>

@@ -12,15 +12,15 @@ export { createLocalAuth, LocalAuth, type LocalAuthEnv, SIGN_IN_PENDING_KEY } fr
 export { FRAGMENT_KEY, STORAGE_KEY } from './local-session';
 
 export interface AuthChoice {
-  /** A build-time constant, so that a local build leaves the hosted SDK out altogether. */
-  hosted: boolean;
   hostedOptions: FirebaseOptions;
   inPhoneApp: boolean;
 }
 
 /** The sign-in service of this deployment: the local server's, or the hosted project's. */
 export async function loadAuth(choice: AuthChoice): Promise<AuthService> {
-  if (choice.hosted) {
+  // read here as the literal Vite writes in, so that a local build drops this branch and never
+  // emits the hosted SDK at all
+  if (import.meta.env.VITE_BACKEND_MODE === 'hosted') {
     const { createHostedAuth } = await import('./hosted-auth');
     return createHostedAuth(choice.hostedOptions, choice.inPhoneApp);
   }

@@ -1,0 +1,4 @@
+import { startScreenOnLoad } from '../frame';
+import { faqPage } from '../pages/faq-page';
+
+startScreenOnLoad(faqPage);

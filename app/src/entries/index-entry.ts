@@ -1,0 +1,4 @@
+import { startScreenOnLoad } from '../frame';
+import { mainpage } from '../search/main-page';
+
+startScreenOnLoad(mainpage);

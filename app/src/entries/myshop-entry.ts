@@ -1,0 +1,4 @@
+import { startScreenOnLoad } from '../frame';
+import { myShopPage } from '../listings/my-shop-page';
+
+startScreenOnLoad(myShopPage);

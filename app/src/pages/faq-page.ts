@@ -1,0 +1,33 @@
+import { render } from 'lit-html';
+import type { ScreenModule } from '../frame';
+import { config, currentUser } from '../frame';
+import { pagefooter } from '../templates';
+
+/** The FAQ screen. */
+export const faqPage: ScreenModule & { container: HTMLElement | null } = {
+  container: null,
+
+  init(): void {
+    faqPage.cacheDom();
+    currentUser.init(faqPage.doIfLoggedIn, faqPage.doIfNotLoggedIn);
+    currentUser.hideLoader();
+    config.fixThePageContentVH();
+  },
+
+  cacheDom(): void {
+    faqPage.container = document.querySelector<HTMLElement>('.max-width-container');
+    const footer = document.getElementById('page-footer');
+    if (footer) render(pagefooter(), footer);
+  },
+
+  bindEvents(): void {},
+
+  doIfLoggedIn(): void {
+    currentUser.hideNotLoggedInOverlay();
+    currentUser.populateUserInfo();
+  },
+
+  doIfNotLoggedIn(): void {
+    currentUser.showNotLoggedInOverlay();
+  },
+};

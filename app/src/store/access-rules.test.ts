@@ -1,0 +1,645 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fixture from './access-rules.fixture.json';
+import type { Database } from './database';
+import { paths, tradeChatId } from './paths';
+import { type ListingRecord, SERVER_TIMESTAMP, type TradeChatSummary } from './records';
+import { type LocalDatabase, PROJECT_RULES, startLocalDatabase } from './testing/local-database';
+
+// the fixture: alice owns L1 and L2, bob has a trade chat about L1 with two messages, carol is a
+// third user, LGONE is a listing already removed whose counter and one keyword entry were left
+const L1 = '-Nlisting00000000001';
+const L2 = '-Nlisting00000000002';
+const LGONE = '-Nlistinggone0000001';
+const LNEW = '-Nlistingnew00000001';
+const T1 = tradeChatId(L1, 'alice', 'bob');
+const M1 = '-Nmessage00000000001';
+const MNEW = '-Nmessagenew00000001';
+
+type Who = 'alice' | 'bob' | 'carol' | 'u_x' | 'visitor';
+
+interface Scenario {
+  name: string;
+  who: Who;
+  run: (db: Database) => Promise<unknown>;
+  allowed: boolean;
+}
+
+let local: LocalDatabase;
+const clients = new Map<Who, Database>();
+
+beforeAll(async () => {
+  local = await startLocalDatabase(PROJECT_RULES);
+  for (const who of ['alice', 'bob', 'carol', 'u_x', 'visitor'] as const) {
+    clients.set(who, await local.as(who === 'visitor' ? null : who));
+  }
+});
+afterAll(async () => {
+  await local?.close();
+});
+
+const allow = (who: Who, name: string, run: Scenario['run']): Scenario => ({
+  who,
+  name,
+  run,
+  allowed: true,
+});
+const refuse = (who: Who, name: string, run: Scenario['run']): Scenario => ({
+  who,
+  name,
+  run,
+  allowed: false,
+});
+
+/** One test per row, named for its situation. */
+function scenarios(table: Scenario[]): void {
+  for (const s of table) it(s.name, () => play(s));
+}
+
+async function play(s: Scenario): Promise<void> {
+  await local.seed(fixture);
+  const before = await local.peek('');
+  const outcome = await s.run(clients.get(s.who) as Database).then(
+    () => 'allowed',
+    (error: unknown) => error,
+  );
+  if (s.allowed) {
+    expect(outcome).toBe('allowed');
+  } else {
+    expect(outcome).toMatchObject({ status: 401 });
+    expect(await local.peek('')).toEqual(before);
+  }
+}
+
+const newListing = (uid: string, over: Partial<Record<keyof ListingRecord, unknown>> = {}) => ({
+  ign: 'MyIGN',
+  uid,
+  iq: 12,
+  in: 'Magic Seed',
+  type: 's',
+  cat: 'seed',
+  p: 40,
+  cr: 'WL',
+  cl: '',
+  ts: SERVER_TIMESTAMP,
+  em: '',
+  msg: '',
+  ...over,
+});
+
+const summary = (
+  lid: string,
+  oid: string,
+  rid: string,
+  over: Partial<Record<keyof TradeChatSummary, unknown>> = {},
+) => ({
+  lid,
+  in: 'Dirt Block',
+  rign: 'RequesterIGN',
+  rid,
+  rp: 'https://pics.example/r.png',
+  ts: SERVER_TIMESTAMP,
+  oid,
+  oign: 'AliceIGN',
+  op: 'https://pics.example/alice.png',
+  pp: '5 for 100 WL',
+  rot: '',
+  rop: '5 for 80 WL',
+  umc: 1,
+  la: SERVER_TIMESTAMP,
+  type: 's',
+  ...over,
+});
+
+/** The contact update: one summary under each party. */
+const contact = (lid: string, oid: string, rid: string, over = {}, under = [oid, rid]) =>
+  Object.fromEntries(
+    under.map((u) => [
+      paths.tradeChatOfUser(u, tradeChatId(lid, oid, rid)),
+      summary(lid, oid, rid, over),
+    ]),
+  );
+
+const message = (suid: string, m = 'hello') => ({ suid, ts: SERVER_TIMESTAMP, m });
+
+describe('listings', () => {
+  scenarios([
+    allow('visitor', 'a visitor reads all listings', (db) => db.readOnce(paths.listings())),
+    allow('visitor', 'a visitor queries a category', (db) =>
+      db.queryByChild(paths.listings(), 'cat', { equalTo: 'seed', limitToLast: 500 }),
+    ),
+    allow('alice', 'the owner posts a listing of their own', (db) =>
+      db.set(paths.listing(LNEW), newListing('alice')),
+    ),
+    refuse('bob', 'a user posts a listing in the name of another', (db) =>
+      db.set(paths.listing(LNEW), newListing('alice')),
+    ),
+    refuse('visitor', 'a visitor posts a listing', (db) =>
+      db.set(paths.listing(LNEW), newListing('alice')),
+    ),
+    refuse('alice', 'the owner replaces a stored listing', (db) =>
+      db.set(paths.listing(L1), newListing('alice')),
+    ),
+    refuse('alice', 'the owner changes one field of a listing', (db) =>
+      db.set(`${paths.listing(L1)}/p`, 1),
+    ),
+    allow('alice', 'the owner removes their listing', (db) => db.set(paths.listing(L1), null)),
+    refuse('bob', 'another user removes the listing', (db) => db.set(paths.listing(L1), null)),
+  ]);
+
+  const cases: Array<[string, Record<string, unknown>, boolean]> = [
+    [
+      'limits on the edge',
+      { iq: 100000, p: 999999, in: 'x'.repeat(20), ign: 'y'.repeat(20), cl: 'z'.repeat(20) },
+      true,
+    ],
+    ['a price of 0', { p: 0 }, true],
+    ['an empty in-game name', { ign: '' }, false],
+    ['an in-game name of 21 characters', { ign: 'y'.repeat(21) }, false],
+    ['a quantity of 0', { iq: 0 }, false],
+    ['a quantity above the maximum', { iq: 100001 }, false],
+    ['a fractional quantity', { iq: 1.5 }, false],
+    ['a quantity as text', { iq: '5' }, false],
+    ['an empty item name', { in: '' }, false],
+    ['an item name of 21 characters', { in: 'x'.repeat(21) }, false],
+    ['an unknown type', { type: 'x' }, false],
+    ['an unknown category', { cat: 'weapons' }, false],
+    ['a negative price', { p: -1 }, false],
+    ['a price above the maximum', { p: 1000000 }, false],
+    ['a fractional price', { p: 2.5 }, false],
+    ['an unknown currency', { cr: 'BTC' }, false],
+    ['a country of 21 characters', { cl: 'z'.repeat(21) }, false],
+    ['a time from the device', { ts: 1700000000000 }, false],
+    ['an e-mail that is no text', { em: 5 }, false],
+    ['a missing message field', { msg: undefined }, false],
+    ['a thirteenth field', { extra: 'x' }, false],
+  ];
+  for (const [name, over, allowed] of cases) {
+    const record = newListing('alice', over);
+    it(`${allowed ? 'accepts' : 'refuses'} a listing with ${name}`, () =>
+      play({
+        name,
+        who: 'alice',
+        allowed,
+        run: (db) =>
+          db.update({
+            [paths.listing(LNEW)]: record,
+            [paths.listingOfUser('alice', LNEW)]: record,
+          }),
+      }));
+  }
+});
+
+describe('listingOfUser', () => {
+  scenarios([
+    allow('alice', 'a user reads their own listings', (db) =>
+      db.readOnce(paths.listingsOfUser('alice')),
+    ),
+    refuse('bob', "a user reads another's listings", (db) =>
+      db.readOnce(paths.listingsOfUser('alice')),
+    ),
+    refuse('visitor', 'a visitor reads listings of a user', (db) =>
+      db.readOnce(paths.listingsOfUser('alice')),
+    ),
+    allow('alice', 'a user adds a copy of their listing', (db) =>
+      db.set(paths.listingOfUser('alice', LNEW), newListing('alice')),
+    ),
+    refuse('bob', "a user adds into another's list", (db) =>
+      db.set(paths.listingOfUser('alice', LNEW), newListing('bob')),
+    ),
+    refuse('alice', 'a user adds a copy naming another owner', (db) =>
+      db.set(paths.listingOfUser('alice', LNEW), newListing('bob')),
+    ),
+    refuse('alice', 'a user changes a stored copy', (db) =>
+      db.set(`${paths.listingOfUser('alice', L1)}/iq`, 7),
+    ),
+    allow('alice', 'a user removes their copy', (db) =>
+      db.set(paths.listingOfUser('alice', L1), null),
+    ),
+    refuse('bob', "a user removes another's copy", (db) =>
+      db.set(paths.listingOfUser('alice', L1), null),
+    ),
+  ]);
+});
+
+describe('contactCount', () => {
+  const raise = (db: Database, path: string) =>
+    db.transaction<{ cc: number }>(path, (old) => (old ? { cc: old.cc + 1 } : { cc: 0 }));
+  scenarios([
+    allow('visitor', 'a visitor reads a counter', (db) =>
+      db.readOnce(`${paths.contactCount(L1)}/cc`),
+    ),
+    allow('bob', 'a requester raises a counter by one through a transaction', (db) =>
+      raise(db, paths.contactCount(L1)),
+    ),
+    allow('bob', 'a requester creates a missing counter at 0 through a transaction', (db) =>
+      raise(db, paths.contactCount(LNEW)),
+    ),
+    refuse('visitor', 'a visitor raises a counter', (db) => raise(db, paths.contactCount(L1))),
+    refuse('bob', 'a user creates a counter above 0', (db) =>
+      db.set(paths.contactCount(LNEW), { cc: 1 }),
+    ),
+    refuse('bob', 'a user raises a counter by two', (db) =>
+      db.set(paths.contactCount(L1), { cc: 4 }),
+    ),
+    refuse('alice', 'a user lowers a counter', (db) => db.set(paths.contactCount(L1), { cc: 1 })),
+    refuse('bob', 'a user resets a counter to 0', (db) =>
+      db.set(paths.contactCount(L1), { cc: 0 }),
+    ),
+    allow('bob', 'a user raises only the field', (db) => db.set(`${paths.contactCount(L1)}/cc`, 3)),
+    refuse('bob', 'a counter gets a second field', (db) =>
+      db.set(paths.contactCount(L1), { cc: 3, x: 1 }),
+    ),
+    allow('alice', 'the owner removes the counter', (db) => db.set(paths.contactCount(L1), null)),
+    refuse('bob', 'another user removes the counter of a live listing', (db) =>
+      db.set(paths.contactCount(L1), null),
+    ),
+    allow('carol', 'anyone signed in removes the counter of a listing gone', (db) =>
+      db.set(paths.contactCount(LGONE), null),
+    ),
+    refuse('visitor', 'a visitor removes the counter of a listing gone', (db) =>
+      db.set(paths.contactCount(LGONE), null),
+    ),
+  ]);
+});
+
+describe('keywords', () => {
+  scenarios([
+    allow('visitor', 'a visitor reads the newest entries of a keyword', (db) =>
+      db.queryByKey(paths.keyword('dirt'), { limitToLast: 250 }),
+    ),
+    allow('alice', 'the owner indexes their listing', (db) =>
+      db.set(paths.keywordEntry('soil', L1), true),
+    ),
+    refuse('bob', "a user indexes another's listing", (db) =>
+      db.set(paths.keywordEntry('soil', L1), true),
+    ),
+    refuse('alice', 'the owner writes an entry other than true', (db) =>
+      db.set(paths.keywordEntry('soil', L1), 'yes'),
+    ),
+    refuse('alice', 'an entry for a listing that does not exist', (db) =>
+      db.set(paths.keywordEntry('soil', LNEW), true),
+    ),
+    allow('alice', 'the owner removes an entry', (db) =>
+      db.set(paths.keywordEntry('dirt', L1), null),
+    ),
+    refuse('bob', 'another user removes an entry of a live listing', (db) =>
+      db.set(paths.keywordEntry('dirt', L1), null),
+    ),
+    allow('carol', 'anyone signed in removes an entry of a listing gone', (db) =>
+      db.set(paths.keywordEntry('old', LGONE), null),
+    ),
+    refuse('visitor', 'a visitor removes an entry of a listing gone', (db) =>
+      db.set(paths.keywordEntry('old', LGONE), null),
+    ),
+  ]);
+});
+
+describe('tradeChatsOfUser', () => {
+  const own = (u: string) => paths.tradeChatOfUser(u, T1);
+  scenarios([
+    allow('bob', 'a user reads their chat list', (db) =>
+      db.readOnce(paths.tradeChatsOfUser('bob')),
+    ),
+    refuse('carol', "a user reads another's chat list", (db) =>
+      db.readOnce(paths.tradeChatsOfUser('bob')),
+    ),
+    refuse('visitor', 'a visitor reads a chat list', (db) =>
+      db.readOnce(paths.tradeChatsOfUser('bob')),
+    ),
+    allow('carol', 'a requester opens a chat with both copies', (db) =>
+      db.update(contact(L1, 'alice', 'carol')),
+    ),
+    refuse('carol', 'a requester writes only their own copy', (db) =>
+      db.update(contact(L1, 'alice', 'carol', {}, ['carol'])),
+    ),
+    refuse('carol', "a requester writes into a third user's chat list", (db) =>
+      db.update({
+        ...contact(L1, 'alice', 'carol'),
+        [paths.tradeChatOfUser('bob', tradeChatId(L1, 'alice', 'carol'))]: summary(
+          L1,
+          'alice',
+          'carol',
+        ),
+      }),
+    ),
+    refuse('carol', 'a user opens a chat in the name of another requester', (db) =>
+      db.update(contact(L1, 'alice', 'bob')),
+    ),
+    refuse('carol', 'a requester names someone other than the listing owner', (db) =>
+      db.update(contact(L1, 'bob', 'carol')),
+    ),
+    refuse(
+      'carol',
+      'a requester stores a chat under an id that is not its listing, owner and requester',
+      (db) =>
+        db.update({
+          [paths.tradeChatOfUser('alice', `${L2}_alice_carol`)]: summary(L1, 'alice', 'carol'),
+          [paths.tradeChatOfUser('carol', `${L2}_alice_carol`)]: summary(L1, 'alice', 'carol'),
+        }),
+    ),
+    allow('carol', 'a requester contacts about a listing gone, naming its owner', (db) =>
+      db.update(contact(LGONE, 'alice', 'carol')),
+    ),
+    // "L_alice_x" could also read as listing "L", owner "alice_x"... so ids with "_" need the listing
+    refuse('u_x', 'a requester with "_" in their id contacts about a listing gone', (db) =>
+      db.update(contact(LGONE, 'alice', 'u_x')),
+    ),
+    allow('u_x', 'a requester with "_" in their id contacts about a live listing', (db) =>
+      db.update(contact(L1, 'alice', 'u_x')),
+    ),
+    refuse('bob', 'a requester writes an existing chat again', (db) =>
+      db.update(contact(L1, 'alice', 'bob')),
+    ),
+    refuse('carol', 'a chat opened with a time from the device', (db) =>
+      db.update(contact(L1, 'alice', 'carol', { la: 5 })),
+    ),
+    refuse('carol', 'a chat opened with an IGN of 21 characters', (db) =>
+      db.update(contact(L1, 'alice', 'carol', { rign: 'r'.repeat(21) })),
+    ),
+    refuse('carol', 'a chat opened with a sixteenth field', (db) =>
+      db.update(contact(L1, 'alice', 'carol', { extra: 1 })),
+    ),
+    refuse('carol', 'a chat opened without its type', (db) =>
+      db.update(contact(L1, 'alice', 'carol', { type: undefined })),
+    ),
+    allow('alice', 'a party stamps the last activity in both copies', (db) =>
+      db.update({
+        [`${own('alice')}/la`]: SERVER_TIMESTAMP,
+        [`${own('bob')}/la`]: SERVER_TIMESTAMP,
+      }),
+    ),
+    refuse('carol', 'a third user stamps the last activity', (db) =>
+      db.set(`${own('bob')}/la`, SERVER_TIMESTAMP),
+    ),
+    refuse('bob', 'a party stamps a time from the device', (db) =>
+      db.set(`${own('alice')}/la`, 1800000000000),
+    ),
+    refuse('bob', 'a party stamps a copy that is gone', (db) =>
+      db.set(`${paths.tradeChatOfUser('carol', T1)}/la`, SERVER_TIMESTAMP),
+    ),
+    refuse('bob', 'a party changes the offered price', (db) =>
+      db.set(`${own('alice')}/rop`, '1 for 1 WL'),
+    ),
+    refuse('bob', 'a party replaces a copy', (db) =>
+      db.set(own('alice'), summary(L1, 'alice', 'bob')),
+    ),
+    allow('bob', "a party reads the other party's unread count", (db) =>
+      db.readOnce(`${own('alice')}/umc`),
+    ),
+    refuse('bob', "a party reads the rest of the other party's copy", (db) =>
+      db.readOnce(`${own('alice')}/rop`),
+    ),
+    refuse('carol', "a third user reads a party's unread count", (db) =>
+      db.readOnce(`${own('alice')}/umc`),
+    ),
+    allow('alice', 'a reader resets their own unread count', (db) =>
+      db.transaction(`${own('alice')}/umc`, () => 0),
+    ),
+    refuse('alice', 'a reader sets their own unread count above 0', (db) =>
+      db.set(`${own('alice')}/umc`, 5),
+    ),
+    allow('bob', "the other party raises the receiver's unread count by one", (db) =>
+      db.transaction<number>(`${own('alice')}/umc`, (n) => (n ?? 0) + 1),
+    ),
+    refuse('bob', "the other party raises the receiver's unread count by two", (db) =>
+      db.set(`${own('alice')}/umc`, 5),
+    ),
+    refuse('bob', "the other party resets the receiver's unread count", (db) =>
+      db.set(`${own('alice')}/umc`, 0),
+    ),
+    refuse('alice', 'a user raises their own unread count', (db) =>
+      db.set(`${own('alice')}/umc`, 4),
+    ),
+    refuse('carol', 'a third user raises an unread count', (db) =>
+      db.set(`${own('alice')}/umc`, 4),
+    ),
+    allow('bob', 'the requester removes the chat for both with its messages', (db) =>
+      db.update({ [own('alice')]: null, [own('bob')]: null, [paths.tradeChatMessages(T1)]: null }),
+    ),
+    allow('alice', 'the owner removes the chat for both', (db) =>
+      db.update({ [own('alice')]: null, [own('bob')]: null }),
+    ),
+    refuse('carol', 'a third user removes the chat', (db) => db.set(own('bob'), null)),
+  ]);
+});
+
+describe('normalTradeMsg', () => {
+  const add = (suid: string, m?: string) => (db: Database) =>
+    db.set(paths.tradeChatMessage(T1, MNEW), message(suid, m));
+  scenarios([
+    allow('bob', 'the requester reads the messages after the last cached one', (db) =>
+      db.queryByKey(paths.tradeChatMessages(T1), { startAt: `${M1} ` }),
+    ),
+    allow('alice', 'the owner reads the messages', (db) =>
+      db.queryByKey(paths.tradeChatMessages(T1), { startAt: ' ' }),
+    ),
+    refuse('carol', 'a third user reads the messages', (db) =>
+      db.readOnce(paths.tradeChatMessages(T1)),
+    ),
+    refuse('visitor', 'a visitor reads the messages', (db) =>
+      db.readOnce(paths.tradeChatMessages(T1)),
+    ),
+    allow('bob', 'a party adds a message of their own', add('bob')),
+    allow('alice', 'a party adds a message of 99 characters', add('alice', 'm'.repeat(99))),
+    refuse('alice', 'a party adds a message of 100 characters', add('alice', 'm'.repeat(100))),
+    refuse('bob', 'a party adds a message in the name of the other', add('alice')),
+    refuse('carol', 'a third user adds a message', add('carol')),
+    refuse('bob', 'a message with a time from the device', (db) =>
+      db.set(paths.tradeChatMessage(T1, MNEW), { suid: 'bob', ts: 1, m: 'x' }),
+    ),
+    refuse('bob', 'a message with a fourth field', (db) =>
+      db.set(paths.tradeChatMessage(T1, MNEW), { ...message('bob'), x: 1 }),
+    ),
+    refuse('bob', 'a party changes a stored message', (db) =>
+      db.set(`${paths.tradeChatMessage(T1, M1)}/m`, 'changed'),
+    ),
+    allow('alice', 'a party removes a message', (db) =>
+      db.set(paths.tradeChatMessage(T1, M1), null),
+    ),
+    refuse('carol', 'a third user removes a message', (db) =>
+      db.set(paths.tradeChatMessage(T1, M1), null),
+    ),
+    refuse('carol', 'a third user removes all the messages', (db) =>
+      db.set(paths.tradeChatMessages(T1), null),
+    ),
+  ]);
+});
+
+describe('userPic, userProfile, notify', () => {
+  scenarios([
+    allow('bob', "a signed-in user reads another's picture", (db) =>
+      db.readOnce(paths.userPic('alice')),
+    ),
+    refuse('visitor', 'a visitor reads a picture', (db) => db.readOnce(paths.userPic('alice'))),
+    allow('bob', 'a user stores their picture', (db) =>
+      db.set(`${paths.userPic('bob')}/p`, 'https://pics.example/b.png'),
+    ),
+    refuse('bob', "a user stores another's picture", (db) =>
+      db.set(`${paths.userPic('alice')}/p`, 'x'),
+    ),
+    refuse('bob', 'a picture that is no text', (db) => db.set(`${paths.userPic('bob')}/p`, 5)),
+    allow('alice', 'a user reads their profile', (db) => db.readOnce(paths.userProfile('alice'))),
+    refuse('bob', "a user reads another's profile", (db) =>
+      db.readOnce(paths.userProfile('alice')),
+    ),
+    refuse('bob', "a user writes another's profile", (db) =>
+      db.set(`${paths.userProfile('alice')}/email`, 'x@example.com'),
+    ),
+    refuse('alice', 'a user reads their own device token', (db) =>
+      db.readOnce(paths.fcmTokens('alice')),
+    ),
+    allow('bob', 'a user stores their device token', (db) =>
+      db.set(paths.fcmTokens('bob'), 'bob-token'),
+    ),
+    allow('alice', 'a user clears their device token', (db) =>
+      db.set(paths.fcmTokens('alice'), null),
+    ),
+    refuse('bob', "a user stores another's device token", (db) =>
+      db.set(paths.fcmTokens('alice'), 'bob-token'),
+    ),
+    refuse('visitor', 'a visitor stores a device token', (db) =>
+      db.set(paths.fcmTokens('alice'), 'x'),
+    ),
+    refuse('alice', 'a device token that is no text', (db) =>
+      db.set(paths.fcmTokens('alice'), { t: 'x' }),
+    ),
+  ]);
+
+  it('the device token is readable with the admin token only', async () => {
+    await local.seed(fixture);
+    expect(await local.peek(paths.fcmTokens('alice'))).toBe('alice-device-token');
+  });
+});
+
+describe("the app's own writes", () => {
+  const T2 = tradeChatId(L2, 'alice', 'carol');
+  const stored = async (path: string) => local.peek(path);
+
+  it('submission: listing, copy and counter, then the keyword entries', async () => {
+    await local.seed(fixture);
+    const alice = clients.get('alice') as Database;
+    const record = newListing('alice', { in: 'Magic Seed' });
+    await alice.update({
+      [paths.listing(LNEW)]: record,
+      [paths.listingOfUser('alice', LNEW)]: record,
+      [paths.contactCount(LNEW)]: { cc: 0 },
+    });
+    await alice.update({
+      [paths.keywordEntry('magic', LNEW)]: true,
+      [paths.keywordEntry('seed', LNEW)]: true,
+    });
+    expect(await stored(paths.listingOfUser('alice', LNEW))).toEqual(
+      await stored(paths.listing(LNEW)),
+    );
+    expect(await stored(paths.keywordEntry('magic', LNEW))).toBe(true);
+  });
+
+  it('submission at the cap: the oldest listing goes with its copy, counter and entries', async () => {
+    await local.seed(fixture);
+    const record = newListing('alice');
+    await (clients.get('alice') as Database).update({
+      [paths.listing(LNEW)]: record,
+      [paths.contactCount(LNEW)]: { cc: 0 },
+      [paths.keywordEntry('old', L2)]: null,
+      [paths.keywordEntry('seed', L2)]: null,
+      [paths.listing(L2)]: null,
+      [paths.listingOfUser('alice', L2)]: null,
+      [paths.contactCount(L2)]: null,
+      [paths.listingOfUser('alice', LNEW)]: record,
+    });
+    expect(await stored(paths.listing(L2))).toBeNull();
+    expect(await stored(paths.keywordEntry('old', LGONE))).toBe(true);
+    expect(await stored(paths.keyword('seed'))).toBeNull();
+  });
+
+  it('deletion: entries (also ones never written), counter, copy and listing at once', async () => {
+    await local.seed(fixture);
+    await (clients.get('alice') as Database).update({
+      [paths.keywordEntry('dirt', L1)]: null,
+      [paths.keywordEntry('block', L1)]: null,
+      [paths.keywordEntry('a', L1)]: null,
+      [paths.contactCount(L1)]: null,
+      [paths.listingOfUser('alice', L1)]: null,
+      [paths.listing(L1)]: null,
+    });
+    expect(await stored(paths.keyword('dirt'))).toBeNull();
+    expect(await stored(paths.contactCount(L1))).toBeNull();
+  });
+
+  it('a refused path inside an update writes nothing of it', async () => {
+    await play(
+      refuse('alice', '', (db) =>
+        db.update({
+          [paths.keywordEntry('dirt', L1)]: null,
+          [paths.contactCount(L1)]: null,
+          [paths.listing(L1)]: null,
+          [paths.fcmTokens('bob')]: 'not-her-token',
+        }),
+      ),
+    );
+  });
+
+  it("contacting at the requester's cap: the new chat, the oldest chat removed for both", async () => {
+    await local.seed(fixture);
+    await local.admin.update({
+      ...contact(L2, 'alice', 'carol'),
+      [paths.tradeChatMessage(T2, M1)]: message('carol'),
+    });
+    const carol = clients.get('carol') as Database;
+    await carol.update({
+      [paths.tradeChatMessages(T2)]: null,
+      [paths.tradeChatOfUser('carol', T2)]: null,
+      [paths.tradeChatOfUser('alice', T2)]: null,
+      ...contact(L1, 'alice', 'carol'),
+    });
+    const counter = await carol.transaction<{ cc: number }>(paths.contactCount(L1), (old) =>
+      old ? { cc: old.cc + 1 } : { cc: 0 },
+    );
+    expect(counter).toEqual({ committed: true, value: { cc: 3 } });
+    expect(await stored(paths.tradeChatMessages(T2))).toBeNull();
+    expect(await stored(paths.tradeChatOfUser('alice', T2))).toBeNull();
+    const chat = (await stored(
+      paths.tradeChatOfUser('alice', tradeChatId(L1, 'alice', 'carol')),
+    )) as {
+      la: number;
+    };
+    expect(typeof chat.la).toBe('number');
+  });
+
+  it("sending: message, both stamps, old message removed, then the receiver's count", async () => {
+    await local.seed(fixture);
+    const bob = clients.get('bob') as Database;
+    await bob.update({
+      [paths.tradeChatMessage(T1, M1)]: null,
+      [paths.tradeChatMessage(T1, MNEW)]: message('bob', 'deal'),
+      [`${paths.tradeChatOfUser('bob', T1)}/la`]: SERVER_TIMESTAMP,
+      [`${paths.tradeChatOfUser('alice', T1)}/la`]: SERVER_TIMESTAMP,
+    });
+    await bob.transaction<number>(`${paths.tradeChatOfUser('alice', T1)}/umc`, (n) => (n ?? 0) + 1);
+    expect(await stored(`${paths.tradeChatOfUser('alice', T1)}/umc`)).toBe(4);
+    // showing the conversation to alice resets her count
+    await (clients.get('alice') as Database).transaction(
+      `${paths.tradeChatOfUser('alice', T1)}/umc`,
+      () => 0,
+    );
+    expect(await stored(`${paths.tradeChatOfUser('alice', T1)}/umc`)).toBe(0);
+    expect(Object.keys((await stored(paths.tradeChatMessages(T1))) as object)).toEqual([
+      '-Nmessage00000000002',
+      MNEW,
+    ]);
+  });
+
+  it('first sign-in: picture and profile in one update; then the device token set and cleared', async () => {
+    await local.seed(fixture);
+    const carol = clients.get('carol') as Database;
+    await carol.update({
+      [`${paths.userProfile('carol')}/email`]: 'carol@example.com',
+      [`${paths.userPic('carol')}/p`]: 'https://pics.example/carol.png',
+    });
+    await carol.set(paths.fcmTokens('carol'), 'carol-token');
+    expect(await stored(paths.fcmTokens('carol'))).toBe('carol-token');
+    await carol.set(paths.fcmTokens('carol'), null);
+    expect(await stored(paths.fcmTokens('carol'))).toBeNull();
+    expect(await stored(paths.userPic('carol'))).toEqual({ p: 'https://pics.example/carol.png' });
+  });
+});

@@ -1,0 +1,58 @@
+// Starts the real local server in-process on a free port, for the client's contract suite and the
+// access-rules scenarios.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, type QuillServer } from '../../../../server/index';
+import { createDatabase, type Database } from '../database';
+
+export const PROJECT_RULES = readFileSync(
+  join(import.meta.dirname, '../../../../database.rules.json'),
+  'utf8',
+);
+
+/** Everything readable and writable by the admin token only: the client's own behaviour. */
+export const ADMIN_ONLY_RULES = JSON.stringify({ rules: { '.read': false, '.write': false } });
+
+export interface LocalDatabase {
+  server: QuillServer;
+  baseUrl: string;
+  databaseURL: string;
+  /** A client that passes the rules. */
+  admin: Database;
+  /** A client signed in as uid (a fresh ID token), or signed out for null. */
+  as(uid: string | null): Promise<Database>;
+  /** The stored value at a path, read past the rules. */
+  peek(path: string): Promise<unknown>;
+  /** Replaces the whole tree, past the rules. */
+  seed(tree: unknown): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startLocalDatabase(rules: string): Promise<LocalDatabase> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quilltrade-store-'));
+  const server = await createServer({ dataDir, rules, appDir: null });
+  const baseUrl = await server.listen({ port: 0 });
+  const databaseURL = `${baseUrl}/db`;
+  const admin = createDatabase({ databaseURL, getIdToken: async () => server.adminToken });
+  return {
+    server,
+    baseUrl,
+    databaseURL,
+    admin,
+    async as(uid) {
+      const token = uid === null ? null : await server.mintIdToken({ uid, name: uid });
+      return createDatabase({ databaseURL, getIdToken: async () => token });
+    },
+    async peek(path) {
+      return (await admin.readOnce(path)).val();
+    },
+    async seed(tree) {
+      await admin.set('', tree);
+    },
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

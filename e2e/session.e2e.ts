@@ -1,0 +1,272 @@
+import type { Page, Request, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SMALL_VIEWPORT, useBrowser, WIDE_VIEWPORT } from './helpers/browser';
+import { FRAME_SHOWN, openScreen, waitForFrame, waitForText } from './helpers/screen';
+import { readTree, seed, useServer } from './helpers/server';
+import { signInAs } from './helpers/sign-in';
+import unreadChats from './seeds/unread-chats.json' with { type: 'json' };
+
+const server = useServer();
+const browser = useBrowser();
+
+const SESSION_KEY = 'quilltrade.auth';
+
+interface StoredSession {
+  idToken: string;
+  refreshToken: string;
+  expiresAt: number;
+  uid: string;
+}
+
+const storedSession = (page: Page): Promise<StoredSession> =>
+  page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), SESSION_KEY);
+
+const editSession = (page: Page, change: Partial<StoredSession>): Promise<void> =>
+  page.evaluate(
+    ([key, patch]) => {
+      const s = JSON.parse(localStorage.getItem(key) ?? '{}');
+      localStorage.setItem(key, JSON.stringify({ ...s, ...patch }));
+    },
+    [SESSION_KEY, change] as const,
+  );
+
+/** The database writes a page sends, as method, path and body. */
+function recordWrites(page: Page): Array<{ method: string; path: string; body: unknown }> {
+  const writes: Array<{ method: string; path: string; body: unknown }> = [];
+  page.on('request', (req: Request) => {
+    const url = new URL(req.url());
+    if (!url.pathname.startsWith('/db/') || req.method() === 'GET') return;
+    writes.push({ method: req.method(), path: url.pathname, body: req.postDataJSON() });
+  });
+  return writes;
+}
+
+/** One turn of the page's event loop, so that work queued by an answer has started. */
+const settle = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+
+const isSignedOutLook = async (page: Page) =>
+  (await page.locator('.not-logged-in-block-overlay').isVisible()) &&
+  (await page.locator('#user-info-in-drawer').isHidden());
+
+describe('signing in through the development sign-in', () => {
+  it('lands back on the same screen, signed in, with name and picture in the drawer', async () => {
+    const page = await browser.newPage();
+    const photo = `${server().url}/img/cat-seed.svg`;
+    await openScreen(page, server().url, 'faq.html?from=test');
+    expect(await isSignedOutLook(page)).toBe(true);
+
+    await signInAs(page, 'Ada Lovelace', { email: 'ada@example.test', photo });
+
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/faq.html?from=test');
+    // the sign-in answer does not stay in the address
+    expect(new URL(page.url()).hash).toBe('');
+    expect(await page.locator('#profile-pic').getAttribute('src')).toBe(photo);
+    expect(await page.locator('#user-info-in-drawer').isVisible()).toBe(true);
+    expect(await page.locator('#create-listing-btn').isVisible()).toBe(true);
+  });
+
+  it('shows the default avatar for an account without a photo', async () => {
+    const page = await browser.newPage({ viewport: SMALL_VIEWPORT });
+    await openScreen(page, server().url, 'faq.html');
+    await signInAs(page, 'Bea NoPhoto');
+    await page.waitForFunction(() =>
+      (document.getElementById('profile-pic') as HTMLImageElement).src.endsWith(
+        '/img/avatar_default_colored.png',
+      ),
+    );
+  });
+
+  it('writes profile and picture in one update on the first sign-in and nothing later', async () => {
+    const page = await browser.newPage();
+    const writes = recordWrites(page);
+    const photo = `${server().url}/img/cat-fast.svg`;
+    await openScreen(page, server().url, 'faq.html');
+    const firstRead = page.waitForResponse((r) => r.url().includes('/userPic/'));
+    await signInAs(page, 'Cy First', { email: 'cy@example.test', photo });
+    await (await firstRead).finished();
+    await settle(page);
+    const { uid } = await storedSession(page);
+
+    expect(writes).toEqual([
+      {
+        method: 'PATCH',
+        path: '/db/liveserver.json',
+        body: {
+          [`userProfile/${uid}/email`]: 'cy@example.test',
+          [`userPic/${uid}/p`]: photo,
+        },
+      },
+    ]);
+    expect(await readTree(server(), `liveserver/userPic/${uid}`)).toEqual({ p: photo });
+    expect(await readTree(server(), `liveserver/userProfile/${uid}`)).toEqual({
+      email: 'cy@example.test',
+    });
+
+    writes.length = 0;
+    const laterRead = page.waitForResponse((r) => r.url().includes('/userPic/'));
+    await page.reload();
+    await waitForFrame(page);
+    await (await laterRead).finished();
+    await settle(page);
+    expect(writes).toEqual([]);
+  });
+});
+
+describe('the unread badge in the drawer', () => {
+  it('is hidden without unread messages and shows the sum of the counters', async () => {
+    const page = await browser.newPage();
+    await openScreen(page, server().url, 'faq.html');
+    await signInAs(page, 'Dee Badge');
+    const { uid } = await storedSession(page);
+    const chatsRead = page.waitForResponse((r) => r.url().includes(`/tradeChatsOfUser/${uid}`));
+    await page.reload();
+    await waitForFrame(page);
+    await (await chatsRead).finished();
+    await settle(page);
+    expect(await page.locator('#message-counter').isHidden()).toBe(true);
+
+    await seed(
+      server(),
+      Object.fromEntries(
+        Object.entries(unreadChats).map(([chat, summary]) => [
+          `liveserver/tradeChatsOfUser/${uid}/${chat}`,
+          summary,
+        ]),
+      ),
+    );
+    await page.reload();
+    await waitForFrame(page);
+    await waitForText(page, '#message-counter', '5');
+    expect(await page.locator('#message-counter').isVisible()).toBe(true);
+  });
+});
+
+describe('signing out', () => {
+  it('shows "Signing Out…" for a second, then clears the device token and shows the overlay', async () => {
+    const page = await browser.newPage({ viewport: WIDE_VIEWPORT });
+    await page.clock.install();
+    await openScreen(page, server().url, 'faq.html');
+    await signInAs(page, 'Eve Leaving');
+    const { uid, refreshToken } = await storedSession(page);
+    await seed(server(), { [`liveserver/notify/${uid}/fcmTokens`]: 'device-token-1' });
+    const writes = recordWrites(page);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+
+    await page.locator('#drawer__signout').click();
+    await waitForText(page, '#loader-msg', 'Signing Out…');
+    expect(await page.locator('#loader-wrapper').isVisible()).toBe(true);
+    await page.clock.runFor(999);
+    await settle(page);
+    expect(writes).toEqual([]);
+    expect(await page.locator('#loader-wrapper').isVisible()).toBe(true);
+
+    await page.clock.runFor(1);
+    await page.locator('.not-logged-in-block-overlay').waitFor({ state: 'visible' });
+    await page.locator('#loader-wrapper').waitFor({ state: 'hidden' });
+    expect(writes).toEqual([
+      { method: 'PUT', path: `/db/liveserver/notify/${uid}/fcmTokens.json`, body: null },
+    ]);
+    expect(await readTree(server(), `liveserver/notify/${uid}`)).toBeNull();
+    expect(await storedSession(page)).toBeNull();
+    expect(await isSignedOutLook(page)).toBe(true);
+    // the refresh token was revoked on the server, not only forgotten here
+    const refused = await fetch(`${server().url}/auth/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refreshToken }),
+    });
+    expect(refused.status).toBe(401);
+  });
+});
+
+describe('a session the server no longer accepts', () => {
+  it('renews a lapsed ID token before the frame shows, without the user noticing', async () => {
+    const page = await browser.newPage();
+    await openScreen(page, server().url, 'faq.html');
+    await signInAs(page, 'Fay Renewed');
+    const before = await storedSession(page);
+    await editSession(page, { expiresAt: Date.now() - 1000 });
+
+    let release: (() => Promise<void>) | undefined;
+    const held = new Promise<void>((resolve) => {
+      void page.route('**/auth/token', (route: Route) => {
+        release = () => route.continue();
+        resolve();
+      });
+    });
+    await page.reload();
+    await held;
+    // nothing of the frame shows while the sign-in state is not known
+    expect(await page.locator('.max-width-container').isVisible()).toBe(false);
+    expect(await page.locator(FRAME_SHOWN).count()).toBe(0);
+
+    await release?.();
+    await waitForFrame(page);
+    await waitForText(page, '#drawer__username', 'Fay Renewed');
+    const after = await storedSession(page);
+    expect(after.idToken).not.toBe(before.idToken);
+    expect(after.expiresAt).toBeGreaterThan(Date.now());
+  });
+
+  it('shows the signed-out look when the session was revoked elsewhere', async () => {
+    const page = await browser.newPage();
+    await openScreen(page, server().url, 'faq.html');
+    await signInAs(page, 'Gus Revoked');
+    const { refreshToken } = await storedSession(page);
+    await fetch(`${server().url}/auth/revoke`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refreshToken }),
+    });
+    await editSession(page, { expiresAt: Date.now() - 1000 });
+
+    await page.reload();
+    await waitForFrame(page);
+    await page.locator('.not-logged-in-block-overlay').waitFor({ state: 'visible' });
+    expect(await storedSession(page)).toBeNull();
+  });
+
+  it('shows the signed-out look for a forged ID token with a forged refresh token', async () => {
+    const page = await browser.newPage();
+    await openScreen(page, server().url, 'faq.html');
+    await signInAs(page, 'Hal Forged');
+    await editSession(page, {
+      idToken: 'eyJhbGciOiJub25lIn0.eyJzdWIiOiJ4In0.',
+      refreshToken: 'made-up',
+    });
+
+    await page.reload();
+    await waitForFrame(page);
+    // the database refuses the token, the renewal is refused too, and the session ends
+    await page.locator('.not-logged-in-block-overlay').waitFor({ state: 'visible' });
+    expect(await storedSession(page)).toBeNull();
+  });
+
+  it('keeps a user with a forged ID token but a good refresh token signed in', async () => {
+    const page = await browser.newPage();
+    await openScreen(page, server().url, 'faq.html');
+    await signInAs(page, 'Ivy Recovered');
+    await editSession(page, { idToken: 'not-a-token' });
+    const picRead = page.waitForResponse(
+      (r) => r.url().includes('/userPic/') && !r.url().includes('auth=not-a-token'),
+    );
+
+    await page.reload();
+    await waitForFrame(page);
+    expect((await picRead).status()).toBe(200);
+    expect((await storedSession(page)).idToken).not.toBe('not-a-token');
+    expect(await page.locator('#user-info-in-drawer').isVisible()).toBe(true);
+  });
+
+  it('shows the frame even when the database never answers', async () => {
+    const page = await browser.newPage();
+    await openScreen(page, server().url, 'faq.html');
+    await signInAs(page, 'Jo Waiting');
+    await page.route('**/db/**', () => {
+      // never answered
+    });
+    await page.reload();
+    await waitForFrame(page);
+    await waitForText(page, '#drawer__username', 'Jo Waiting');
+  });
+});

@@ -1,0 +1,54 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, type QuillServer } from '../index.js';
+
+/** Rules of the protocol tests: one area of each kind of access. */
+export const TEST_RULES = JSON.stringify({
+  rules: {
+    open: {
+      '.read': true,
+      '.write': true,
+      items: { '.indexOn': ['cat', '.value'] },
+      nums: { '.indexOn': '.value' },
+    },
+    users: {
+      $uid: {
+        '.read': 'auth != null && auth.uid == $uid',
+        '.write': 'auth != null && auth.uid == $uid',
+      },
+    },
+    locked: { '.read': true, '.write': false },
+    mixed: { '.read': true, a: { '.write': true }, b: { '.write': false } },
+    checked: { '.read': true, '.write': true, $k: { '.validate': 'newData.isNumber()' } },
+  },
+});
+
+export interface TestServer {
+  server: QuillServer;
+  dataDir: string;
+  /** `auth=<admin token>` for query strings. */
+  admin: string;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(
+  opts: { rules?: string; appDir?: string | null; allowRemoteSignIn?: boolean } = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quilltrade-test-'));
+  const server = await createServer({
+    dataDir,
+    rules: opts.rules ?? TEST_RULES,
+    appDir: opts.appDir ?? null,
+    allowRemoteSignIn: opts.allowRemoteSignIn ?? false,
+  });
+  return {
+    server,
+    dataDir,
+    admin: `auth=${server.adminToken}`,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,214 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, test } from 'vitest';
+import { DbError } from '../errors.js';
+import type { Json, Path } from '../json.js';
+import { Tree } from './index.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'tree-test-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let n = 0;
+function fresh(): { tree: Tree; file: string } {
+  const file = join(dir, `t${n++}.sqlite`);
+  return { tree: Tree.open(file), file };
+}
+const p = (s: string): Path => (s === '' ? [] : s.split('/'));
+function set(tree: Tree, path: string, value: Json, now = 0): void {
+  tree.commit(tree.plan([{ path: p(path), value }], now));
+}
+function update(tree: Tree, writes: Record<string, Json>, now = 0): void {
+  tree.commit(
+    tree.plan(
+      Object.entries(writes).map(([path, value]) => ({ path: p(path), value })),
+      now,
+    ),
+  );
+}
+
+describe('writes and reads', () => {
+  test('set, overwrite and remove at depth', () => {
+    const { tree } = fresh();
+    set(tree, 'a/b/c', { x: 1, y: 'two' });
+    set(tree, 'a/d', true);
+    expect(tree.read(p('a'))).toEqual({ b: { c: { x: 1, y: 'two' } }, d: true });
+    expect(tree.read(p('a/b/c/y'))).toBe('two');
+    expect(tree.read(p('a/b/c/y/z'))).toBeNull();
+    expect(tree.read(p('nothing'))).toBeNull();
+
+    set(tree, 'a/b/c', { z: false }); // replaces, does not merge
+    expect(tree.read(p('a/b'))).toEqual({ c: { z: false } });
+    set(tree, 'a/b', 5); // an object becomes a leaf
+    expect(tree.read(p('a'))).toEqual({ b: 5, d: true });
+    set(tree, 'a/b/q', 'deeper'); // a leaf becomes an object
+    expect(tree.read(p('a'))).toEqual({ b: { q: 'deeper' }, d: true });
+    expect(tree.exists(p('a/b'))).toBe(true);
+    set(tree, 'a/d', null);
+    expect(tree.read([])).toEqual({ a: { b: { q: 'deeper' } } });
+  });
+
+  test('removing the last child prunes every empty ancestor', () => {
+    const { tree } = fresh();
+    update(tree, { 'r/x/y/z': 1, 'r/keep': 2 });
+    set(tree, 'r/x/y/z', null);
+    expect(tree.exists(p('r/x/y'))).toBe(false);
+    expect(tree.exists(p('r/x'))).toBe(false);
+    expect(tree.read([])).toEqual({ r: { keep: 2 } });
+    set(tree, 'r/keep', null);
+    expect(tree.read([])).toBeNull();
+    expect(tree.exists([])).toBe(false);
+  });
+
+  test('an empty object or an object of nulls removes, as null does', () => {
+    const { tree } = fresh();
+    update(tree, { 'a/b': 1, 'a/c': 2 });
+    set(tree, 'a/b', {});
+    set(tree, 'a/c', { x: null, y: {} });
+    expect(tree.read([])).toBeNull();
+  });
+
+  test('a sibling sharing a prefix is not part of a subtree', () => {
+    const { tree } = fresh();
+    update(tree, { 'a/x': 1, ab: 2, 'a!': 3, 'a0/x': 4 });
+    expect(tree.read(p('a'))).toEqual({ x: 1 });
+    set(tree, 'a', null);
+    expect(tree.read([])).toEqual({ ab: 2, 'a!': 3, a0: { x: 4 } });
+  });
+
+  test('the root can be written and removed', () => {
+    const { tree } = fresh();
+    set(tree, '', { a: 1, b: { c: 2 } });
+    expect(tree.read([])).toEqual({ a: 1, b: { c: 2 } });
+    set(tree, '', 'leaf');
+    expect(tree.read([])).toBe('leaf');
+    expect(tree.read(p('a'))).toBeNull();
+    set(tree, '', null);
+    expect(tree.read([])).toBeNull();
+  });
+
+  test('unusual keys and strings round-trip', () => {
+    const { tree } = fresh();
+    const value = {
+      __proto__x: 1,
+      'with space': 'a\u0000b',
+      ü: '\u{1f600}\ue000',
+      lone: '\ud800',
+      big: 1.5e300,
+      neg: -0.25,
+    };
+    set(tree, 'k', value);
+    set(tree, 'k/__proto__', { inner: true });
+    const read = tree.read(p('k')) as Record<string, Json>;
+    expect(read).toEqual({ ...value, ['__proto__']: { inner: true } });
+    expect(Object.hasOwn(read, '__proto__')).toBe(true);
+    expect(Object.getPrototypeOf(read)).toBe(Object.prototype);
+  });
+});
+
+describe('arrays', () => {
+  test.each<[Json, Json]>([
+    [
+      [1, 2, 3],
+      [1, 2, 3],
+    ],
+    [
+      ['a', null, 'c'],
+      ['a', null, 'c'],
+    ],
+    [{ 0: 'a', 2: 'c' }, ['a', null, 'c']], // 2 of 3 slots filled
+    [
+      { 0: 'a', 3: 'd' },
+      { 0: 'a', 3: 'd' },
+    ], // 2 of 4: not more than half
+    [{ 1: 'b' }, { 1: 'b' }],
+    [
+      { 0: 'a', 1: 'b', x: 'c' },
+      { 0: 'a', 1: 'b', x: 'c' },
+    ],
+    [
+      { 0: 'a', '01': 'b' },
+      { 0: 'a', '01': 'b' },
+    ],
+    [
+      { '-1': 'a', 0: 'b' },
+      { '-1': 'a', 0: 'b' },
+    ],
+    [
+      [[1], { 0: 'x' }],
+      [[1], ['x']],
+    ],
+    [[null, null], null],
+  ])('%j is stored and read back as %j', (written, read) => {
+    const { tree } = fresh();
+    set(tree, 'arr', written);
+    expect(tree.read(p('arr'))).toEqual(read);
+  });
+
+  test('an array is stored as an object keyed by index', () => {
+    const { tree } = fresh();
+    set(tree, 'arr', ['a', 'b']);
+    expect(tree.read(p('arr/1'))).toBe('b');
+    expect(tree.readShallow(p('arr'))).toEqual({ 0: true, 1: true });
+  });
+});
+
+test('shallow reads give leaves as they are and children of objects as true', () => {
+  const { tree } = fresh();
+  set(tree, 's', { a: { deep: { er: 1 } }, b: 'text', c: 3 });
+  expect(tree.readShallow(p('s'))).toEqual({ a: true, b: true, c: true });
+  expect(tree.readShallow(p('s/b'))).toBe('text');
+  expect(tree.readShallow(p('s/none'))).toBeNull();
+});
+
+describe('commit', () => {
+  test('a multi-path update is all or nothing', () => {
+    const { tree, file } = fresh();
+    set(tree, 'keep', 'before');
+    // make the second write fail inside the transaction
+    const other = new Database(file);
+    other.exec(`CREATE TRIGGER boom BEFORE INSERT ON nodes WHEN NEW.path = '/boom'
+      BEGIN SELECT RAISE(ABORT, 'boom'); END`);
+    other.close();
+    const plan = tree.plan(
+      [
+        { path: p('keep'), value: null },
+        { path: p('a/b'), value: 1 },
+        { path: p('boom'), value: 2 },
+      ],
+      0,
+    );
+    const err = (() => {
+      try {
+        tree.commit(plan);
+      } catch (e) {
+        return e;
+      }
+      return null;
+    })();
+    expect(err).toBeInstanceOf(DbError);
+    expect((err as DbError).status).toBe(500);
+    expect((err as DbError).message).not.toContain('boom');
+    expect(String((err as DbError).cause)).toContain('boom');
+    expect(tree.read([])).toEqual({ keep: 'before' });
+  });
+
+  test('takes only plans made by the tree', () => {
+    const { tree } = fresh();
+    const forged = { writes: [{ path: ['a'], value: [1] }], after: tree.current };
+    expect(() => tree.commit(forged)).toThrow();
+    expect(tree.read([])).toBeNull();
+  });
+
+  test('data survives closing and reopening the file', () => {
+    const { tree, file } = fresh();
+    update(tree, { 'liveserver/listings/-Na': { cat: 'seed', iq: 5 }, 'liveserver/x': [1, 2] });
+    tree.close();
+    const again = Tree.open(file);
+    expect(again.read(p('liveserver'))).toEqual({
+      listings: { '-Na': { cat: 'seed', iq: 5 } },
+      x: [1, 2],
+    });
+    again.close();
+  });
+});
