@@ -41,8 +41,19 @@ function recordWrites(page: Page): Array<{ method: string; path: string; body: u
   return writes;
 }
 
-/** One turn of the page's event loop, so that work queued by an answer has started. */
-const settle = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+/**
+ * One turn of the page's event loop, so that work queued by an answer has started. A message
+ * channel rather than a timer, which a paused fake clock would hold back.
+ */
+const settle = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(0);
+      }),
+  );
 
 const isSignedOutLook = async (page: Page) =>
   (await page.locator('.not-logged-in-block-overlay').isVisible()) &&
@@ -69,11 +80,7 @@ describe('signing in through the development sign-in', () => {
     const page = await browser.newPage({ viewport: SMALL_VIEWPORT });
     await openScreen(page, server().url, 'faq.html');
     await signInAs(page, 'Bea NoPhoto');
-    await page.waitForFunction(() =>
-      (document.getElementById('profile-pic') as HTMLImageElement).src.endsWith(
-        '/img/avatar_default_colored.png',
-      ),
-    );
+    await page.locator('#profile-pic[src$="img/avatar_default_colored.png"]').waitFor();
   });
 
   it('writes profile and picture in one update on the first sign-in and nothing later', async () => {

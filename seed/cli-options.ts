@@ -51,19 +51,17 @@ export function parseSeedArgs(argv: string[]): SeedCli {
   }
   const text = (name: string): string | undefined => values[name] as string | undefined;
   const url = text('url') ?? 'http://127.0.0.1:8080';
-  if (!/^https?:\/\/[^/]/.test(url))
+  if (!/^https?:\/\/[^/]/.test(url)) {
     throw new UsageError(`--url must be an http(s) address: ${url}`);
-  const seedText = text('seed');
-  if (seedText !== undefined && !/^-?\d+$/.test(seedText)) {
-    throw new UsageError(`--seed must be a whole number, not "${seedText}"`);
   }
+  const seedText = text('seed');
   return {
     url,
     data: text('data') ?? './data',
     listings: wholeNumber('listings', text('listings'), SEED_DEFAULTS.listings),
     users: wholeNumber('users', text('users'), SEED_DEFAULTS.users),
     chats: wholeNumber('chats', text('chats'), SEED_DEFAULTS.chats),
-    seed: seedText === undefined ? undefined : Number(seedText) | 0,
+    seed: seedText === undefined ? undefined : wholeNumber('seed', seedText, 0),
     help: values.help === true,
   };
 }

@@ -1,7 +1,7 @@
 import { prefixRef, settings } from '../app/src/frame/settings.js';
+import { getBaseKeywordsFromTerms, isIndexableKeyword } from '../app/src/search/keywords.js';
 import { createPushKeyGenerator } from '../app/src/store/push-key.js';
 import type { ListingRecord, MessageRecord, TradeChatSummary } from '../app/src/store/records.js';
-import { getBaseKeywordsFromTerms } from './base-keywords.js';
 import { Random } from './random.js';
 import {
   listingItemName,
@@ -145,7 +145,9 @@ export function planSeed(options: PlanOptions): SeedPlan {
       em: '',
       msg: '',
     };
-    listings.push({ id: keyAt(ts), record, keywords: getBaseKeywordsFromTerms(name), contacts: 0 });
+    // the same index entries as the app's submission writes
+    const keywords = getBaseKeywordsFromTerms(name).filter(isIndexableKeyword);
+    listings.push({ id: keyAt(ts), record, keywords, contacts: 0 });
   }
 
   const chats = planChats(random, keyAt, options, users, listings);

@@ -63,10 +63,12 @@ describe('seeding a running server', () => {
 
   it('reports a refused admin token without showing it', async () => {
     const adminToken = 'not-the-admin-token-but-long-enough';
-    const run = seedDatabase({ url, adminToken, users: 2, listings: 2, chats: 0, seed: 1 });
-    await expect(run).rejects.toThrow(SeedWriteError);
-    await expect(run).rejects.toThrow(/refused update 1 with 401/);
-    await expect(run).rejects.not.toThrow(adminToken);
+    const error = await seedDatabase({ url, adminToken, users: 2, listings: 2, chats: 0, seed: 1 })
+      .then(() => null)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SeedWriteError);
+    expect((error as Error).message).toMatch(/refused update 1 with 401/);
+    expect((error as Error).message).not.toContain(adminToken);
   });
 
   it('reports a server that is not running', async () => {
@@ -82,17 +84,17 @@ describe('seed command options', () => {
   it.each([
     [[], { url: 'http://127.0.0.1:8080', data: './data', listings: 300, users: 25, chats: 20 }],
     [
-      ['--url', 'http://localhost:9000/', '--listings', '0', '--users', '3', '--seed', '-7'],
-      { url: 'http://localhost:9000/', listings: 0, users: 3, seed: -7 },
+      ['--url', 'http://localhost:9000/', '--listings', '0', '--users', '3', '--seed', '7'],
+      { url: 'http://localhost:9000/', listings: 0, users: 3, seed: 7 },
     ],
   ])('reads %j', (argv, expected) => {
     expect(parseSeedArgs(argv)).toMatchObject(expected);
   });
 
   it.each([
-    [['--listings', '-1'], '--listings must be a whole number'],
+    [['--listings=-1'], '--listings must be a whole number'],
     [['--users', 'many'], '--users must be a whole number'],
-    [['--seed', '1.5'], '--seed must be a whole number'],
+    [['--seed', '1.5'], '--seed must be a whole number of 0 or more'],
     [['--url', 'ftp://x'], '--url must be an http(s) address'],
     [['--lists', '3'], "Unknown option '--lists'"],
     [['extra'], 'extra'],
@@ -104,7 +106,9 @@ describe('seed command options', () => {
   it('takes the admin token from the environment first, then from the data folder', () => {
     const dir = mkdtempSync(join(tmpdir(), 'quilltrade-token-'));
     try {
-      expect(() => readAdminToken(dir, {})).toThrow(`no admin token in ${join(dir, 'admin-token')}`);
+      expect(() => readAdminToken(dir, {})).toThrow(
+        `no admin token in ${join(dir, 'admin-token')}`,
+      );
       writeFileSync(join(dir, 'admin-token'), 'from-the-file\n');
       expect(readAdminToken(dir, {})).toBe('from-the-file');
       expect(readAdminToken(dir, { QUILLTRADE_ADMIN_TOKEN: 'from-env' })).toBe('from-env');

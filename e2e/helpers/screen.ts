@@ -13,10 +13,16 @@ export async function waitForFrame(page: Page): Promise<void> {
   await page.locator(FRAME_SHOWN).waitFor({ state: 'visible' });
 }
 
-/** Waits until the element's text is exactly the given one. */
+const exactly = (text: string): RegExp =>
+  new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+
+/**
+ * Waits until the element's text is exactly the given one. Locator waits run apart from the page's
+ * own timers, so they work under a paused fake clock too.
+ */
 export async function waitForText(page: Page, selector: string, text: string): Promise<void> {
-  await page.waitForFunction(
-    ([sel, want]) => document.querySelector(sel)?.textContent?.trim() === want,
-    [selector, text] as const,
-  );
+  await page
+    .locator(selector)
+    .filter({ hasText: exactly(text) })
+    .waitFor({ state: 'attached' });
 }

@@ -19,7 +19,9 @@ export async function signInAs(
 ): Promise<void> {
   const before = new URL(page.url());
   const loginButton = page.locator('#login-button');
-  if (!(await loginButton.isVisible())) await page.locator('#drawer-toggle-label').click();
+  // on a small screen the button sits in the drawer, which lies outside the window until opened
+  const box = await loginButton.boundingBox();
+  if (!box || box.x < 0) await page.locator('#drawer-toggle-label').click();
   await loginButton.click();
 
   await page.waitForURL((url) => url.pathname === '/auth');

@@ -66,7 +66,7 @@ describe('string members and operators', () => {
     ["data.child('s').val().matches(/^dirt [a-z]+$/i)", true],
     ["data.child('s').val().matches(/^dirt/)", false],
     ["auth.token.email.toLowerCase().endsWith('@quill.test')", true],
-    ['1 + 2 * 3 == 7 && 7 % 3 == 1 && 7 / 2 == 3.5 && -(2 - 5) == 3', true],
+    ['1 + 2 * 3 == 7 && 7 % 3 == 1 && 7 / 2 == 3.5 && 12 / 2 / 3 == 2 && -(2 - 5) == 3', true],
     ["'ab' + 1 == 'ab1' && 'b' > 'a' && 2 <= 2 && 3 >= 4 == false", true],
     ["1 === 1 && 1 !== 2 && 'x' != 'y' && null == null", true],
     ["data.child('n').val() == 3 ? true : false", true],
@@ -153,6 +153,7 @@ describe('lazy reads', () => {
       after: memorySource(applyWrites(tree, writes), reads),
     });
     expect(ok).toBe(true);
-    expect(reads).toEqual(['listings/L7/uid', 't/L7']);
+    // the new value at t/L7 is the written one: only the owner's uid is read from the tree
+    expect(reads).toEqual(['listings/L7/uid']);
   });
 });

@@ -3,13 +3,14 @@ import jsepTernary from '@jsep-plugin/ternary';
 import jsep from 'jsep';
 import type { Json } from '../json.js';
 import { type Env, RuleError } from './context.js';
+import { SNAPSHOT_METHODS, STRING_METHODS, str } from './methods.js';
 import { equal, lookup, numeric, ordered, plus, truth } from './operators.js';
 import { childKeys, KeyPath, RuleSnapshot } from './snapshot.js';
 
 jsep.plugins.register(jsepRegex, jsepTernary);
 
 /** What an expression gives, as far as it is known before running it. */
-type Kind = 'bool' | 'num' | 'str' | 'null' | 'snap' | 'any' | 'regex' | 'list';
+export type Kind = 'bool' | 'num' | 'str' | 'null' | 'snap' | 'any' | 'regex' | 'list';
 
 export type Value = Json | RuleSnapshot | RegExp | KeyPath | Value[];
 
@@ -166,44 +167,6 @@ function member(node: jsep.MemberExpression, scope: Scope): Compiled {
   const o = obj.run;
   return { kind: obj.kind === 'str' ? 'num' : 'any', run: (env) => lookup(o(env), name) };
 }
-
-type SnapshotMethod = (s: RuleSnapshot, args: Value[]) => Value;
-
-const SNAPSHOT_METHODS: Record<
-  string,
-  { arity: [number, number]; kind: Kind; fn: SnapshotMethod }
-> = {
-  val: { arity: [0, 0], kind: 'any', fn: (s) => s.val() },
-  child: { arity: [1, 1], kind: 'snap', fn: (s, a) => s.child(a[0]) },
-  parent: { arity: [0, 0], kind: 'snap', fn: (s) => s.parent() },
-  hasChild: { arity: [1, 1], kind: 'bool', fn: (s, a) => s.hasChild(a[0]) },
-  hasChildren: { arity: [0, 1], kind: 'bool', fn: (s, a) => s.hasChildren(a[0]) },
-  exists: { arity: [0, 0], kind: 'bool', fn: (s) => s.exists() },
-  isNumber: { arity: [0, 0], kind: 'bool', fn: (s) => s.isNumber() },
-  isString: { arity: [0, 0], kind: 'bool', fn: (s) => s.isString() },
-  isBoolean: { arity: [0, 0], kind: 'bool', fn: (s) => s.isBoolean() },
-};
-
-function str(v: Value, what: string): string {
-  if (typeof v !== 'string') throw new RuleError(`${what} needs a string`);
-  return v;
-}
-
-type StringMethod = (s: string, args: Value[]) => Value;
-
-const STRING_METHODS: Record<string, { arity: number; kind: Kind; fn: StringMethod }> = {
-  contains: { arity: 1, kind: 'bool', fn: (s, a) => s.includes(str(a[0], 'contains()')) },
-  beginsWith: { arity: 1, kind: 'bool', fn: (s, a) => s.startsWith(str(a[0], 'beginsWith()')) },
-  endsWith: { arity: 1, kind: 'bool', fn: (s, a) => s.endsWith(str(a[0], 'endsWith()')) },
-  replace: {
-    arity: 2,
-    kind: 'str',
-    fn: (s, a) => s.replaceAll(str(a[0], 'replace()'), () => str(a[1], 'replace()')),
-  },
-  toLowerCase: { arity: 0, kind: 'str', fn: (s) => s.toLowerCase() },
-  toUpperCase: { arity: 0, kind: 'str', fn: (s) => s.toUpperCase() },
-  matches: { arity: 1, kind: 'bool', fn: (s, a) => (a[0] as RegExp).test(s) },
-};
 
 function call(node: jsep.CallExpression, scope: Scope): Compiled {
   if (node.callee.type !== 'MemberExpression') {

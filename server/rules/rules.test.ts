@@ -28,6 +28,7 @@ describe('reading', () => {
       "open": { ".read": true, "secret": { ".read": false } },
       "closed": { "inner": { ".read": true } },
       "users": { "$uid": { ".read": "auth != null && auth.uid == $uid" } },
+      "chats": { "$uid": { "$cid": { ".read": "$cid.beginsWith($uid + '_')" } } },
       "staff": { ".read": "auth.token.email.endsWith('@quill.test') && auth.token.email_verified" },
       "mixed": {
         "$any": { ".read": "$any != 'hidden'" },
@@ -54,6 +55,8 @@ describe('reading', () => {
     ["a user cannot read another user's node", ANN, 'users/bob', false],
     ['a signed-out visitor reads no user node', OUT, 'users/ann', false],
     ['a user cannot read all users', ANN, 'users', false],
+    ['captured keys of two levels meet in one rule', OUT, 'chats/ann/ann_1', true],
+    ['captured keys of two levels refuse', OUT, 'chats/ann/bob_1', false],
     ['token claims grant', ANN, 'staff', true],
     ['token claims refuse', BOB, 'staff', false],
     ['signed out, auth.token is an error and the rule false', OUT, 'staff', false],
@@ -135,6 +138,19 @@ describe('writing', () => {
       true,
     ],
     ["a user cannot remove another's listing", ANN, [['listings/L9', null]], false],
+    ['an empty object written is a removal', ANN, [['listings/L1', {}]], true],
+    [
+      'a null inside a written value is no field',
+      ANN,
+      [['listings/L2', listing({ in: null })]],
+      false,
+    ],
+    [
+      'an empty object inside a written value is no field',
+      ANN,
+      [['listings/L2', listing({ extra: {} })]],
+      true,
+    ],
     ['validation fails on a field', ANN, [['listings/L2', listing({ p: 1.5 })]], false],
     ['validation fails on a string length', ANN, [['listings/L2', listing({ in: '' })]], false],
     [

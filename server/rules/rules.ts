@@ -26,38 +26,23 @@ function isObject(v: Json | undefined): v is JsonObject {
   return v !== null && v !== undefined && typeof v === 'object';
 }
 
+function hasHoles(v: Json): boolean {
+  if (!isObject(v)) return false;
+  const values = Object.values(v);
+  return values.length === 0 || values.some((c) => c === null || hasHoles(c));
+}
+
 /** The value as the tree stores it: nulls and empty objects inside it vanish (null when nothing is
- *  left). The same object comes back when there is nothing to drop, which is the usual case. */
+ *  left). Written values come planned, so this is usually the same object. */
 function stored(v: Json): Json {
-  if (!isObject(v)) return v;
-  let out: JsonObject | undefined;
-  const keys = Object.keys(v);
-  for (const key of keys) {
-    const c = v[key] as Json;
+  if (!hasHoles(v) || !isObject(v)) return v;
+  const out: JsonObject = {};
+  for (const [key, c] of Object.entries(v)) {
     const s = stored(c);
-    if (s !== c && out === undefined) {
-      out = {};
-      for (const k of keys) {
-        if (k === key) break;
-        Object.defineProperty(out, k, {
-          value: v[k],
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-      }
-    }
-    if (out !== undefined && s !== null) {
-      Object.defineProperty(out, key, {
-        value: s,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
+    // defined, not assigned: a key such as "__proto__" stays an ordinary field
+    if (s !== null) Object.defineProperty(out, key, { value: s, enumerable: true, writable: true });
   }
-  const result = out ?? v;
-  return Object.keys(result).length === 0 ? null : result;
+  return Object.keys(out).length === 0 ? null : out;
 }
 
 /** Every rule node that matches the child `key`: a literal and a wildcard may both match, and for

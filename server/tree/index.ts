@@ -1,3 +1,7 @@
+// The JSON tree of the database, stored in one SQLite file. Reads, queries, plans and commits are
+// synchronous: plan → rules → commit with no await between them is atomic against other requests.
+// To fill a large tree quickly, commit plans of a few thousand writes each:
+//   tree.commit(tree.plan(writes, Date.now()))
 export { etagOf, NULL_ETAG } from './etag.js';
 export { parseDbPath } from './keys.js';
 export type { Write } from './overlay.js';

@@ -56,8 +56,8 @@ export class Store {
         'SELECT id, path, parent, k, v FROM nodes WHERE path = ?',
       ),
       subtree: db
-        .prepare<[string, string], [string, string | null]>(
-          'SELECT path, v FROM nodes WHERE path >= ? AND path < ? ORDER BY path',
+        .prepare<[string, string], [number, number, string, string | null]>(
+          'SELECT id, parent, path, v FROM nodes WHERE path >= ? AND path < ? ORDER BY path',
         )
         .raw(),
       childrenAfter: db.prepare<[number, Buffer], NodeRow & { k: Buffer }>(
@@ -90,16 +90,16 @@ export class Store {
   readRow(row: NodeRow): Json {
     if (row.v !== null) return JSON.parse(row.v) as Json;
     const top: JsonObject = {};
-    const containers = new Map<string, JsonObject>([[row.path, top]]);
-    for (const [path, v] of this.s.subtree.all(`${row.path}/`, `${row.path}0`)) {
-      const cut = path.lastIndexOf('/');
-      const container = containers.get(path.slice(0, cut));
+    // rows come in path order, so every object is met before its children
+    const containers = new Map<number, JsonObject>([[row.id, top]]);
+    for (const [id, parent, path, v] of this.s.subtree.all(`${row.path}/`, `${row.path}0`)) {
+      const container = containers.get(parent);
       if (container === undefined) continue;
-      const key = path.slice(cut + 1);
+      const key = path.slice(path.lastIndexOf('/') + 1);
       if (v === null) {
         const obj: JsonObject = {};
         setKey(container, key, obj);
-        containers.set(path, obj);
+        containers.set(id, obj);
       } else {
         setKey(container, key, JSON.parse(v) as Json);
       }

@@ -152,3 +152,16 @@ describe('filters', () => {
     expect(tree.query(path, q(params))).toBeNull();
   });
 });
+
+test('a child that changes from a leaf to an object, or back, sorts by what it is now', () => {
+  const t = Tree.open(join(dir, 'change.sqlite'));
+  t.commit(
+    t.plan([{ path: ['l'], value: { x: { v: 5 }, y: { v: { deep: 1 } }, z: { v: 'b' } } }], 0),
+  );
+  t.commit(t.plan([{ path: ['l', 'x', 'v', 'deep'], value: 1 }], 0)); // leaf 5 becomes an object
+  t.commit(t.plan([{ path: ['l', 'y', 'v'], value: 1 }], 0)); // object becomes the leaf 1
+  expect(keysOf(t.query(['l'], q({ orderBy: '"v"', startAt: '"zzz"' })))).toEqual(['x']);
+  expect(keysOf(t.query(['l'], q({ orderBy: '"v"', equalTo: '1' })))).toEqual(['y']);
+  expect(keysOf(t.query(['l'], q({ orderBy: '"v"', limitToFirst: '2' })))).toEqual(['y', 'z']);
+  t.close();
+});

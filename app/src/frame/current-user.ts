@@ -207,10 +207,13 @@ const session: Session = {
     currentUser.showLoader('Signing Out…');
     setTimeout(() => {
       const uid = currentUser.uid;
-      // the token removal starts first, so it still goes out as the signed-in user
       const clearToken =
         uid && database ? database.set(paths.fcmTokens(uid), null) : Promise.resolve();
-      const leave = authReady ? authReady.then((a) => a.signOut()) : Promise.resolve();
+      // signing out can revoke the ID token on the server at once, so it waits until the token
+      // removal, which needs that ID token, has been answered
+      const leave = clearToken
+        .catch(() => undefined)
+        .then(() => (authReady ? authReady.then((a) => a.signOut()) : undefined));
       Promise.all([clearToken, leave]).then(
         () => {
           currentUser.showNotLoggedInOverlay();

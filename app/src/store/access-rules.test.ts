@@ -420,6 +420,12 @@ describe('tradeChatsOfUser', () => {
       db.update({ [own('alice')]: null, [own('bob')]: null }),
     ),
     refuse('carol', 'a third user removes the chat', (db) => db.set(own('bob'), null)),
+    allow('carol', 'removing a chat that is already gone changes nothing and passes', (db) =>
+      db.set(paths.tradeChatOfUser('bob', tradeChatId(L2, 'alice', 'bob')), null),
+    ),
+    refuse('carol', "a requester's contact update also removes a chat of others", (db) =>
+      db.update({ ...contact(L1, 'alice', 'carol'), [own('alice')]: null }),
+    ),
   ]);
 });
 
@@ -455,6 +461,9 @@ describe('normalTradeMsg', () => {
     ),
     allow('alice', 'a party removes a message', (db) =>
       db.set(paths.tradeChatMessage(T1, M1), null),
+    ),
+    allow('bob', 'a party removes messages already gone', (db) =>
+      db.update({ [paths.tradeChatMessage(T1, MNEW)]: null }),
     ),
     refuse('carol', 'a third user removes a message', (db) =>
       db.set(paths.tradeChatMessage(T1, M1), null),

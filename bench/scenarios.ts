@@ -1,0 +1,105 @@
+import type { Json } from '../server/json.js';
+import { etagOf, parseQuery, type Query, type Tree } from '../server/tree/index.js';
+import type { HttpAnswer, HttpCall } from './load.js';
+
+export interface Scenario {
+  name: string;
+  counts: [number, number];
+  call: (ctx: Ctx, worker: number, n: number, last: HttpAnswer | null) => HttpCall;
+  floor: (tree: Tree, ctx: Ctx, n: number) => void;
+}
+
+export interface Ctx {
+  ids: string[];
+  auth: string;
+  /** Tells the runs apart, so that each starts on fresh counters. */
+  run: string;
+}
+
+const q = (params: Record<string, string>) =>
+  Object.entries(params)
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('&');
+const LTL = { orderBy: '"$key"', limitToLast: '50' };
+const CAT = { orderBy: '"cat"', equalTo: '"seed"', limitToLast: '500' };
+function queryOf(params: Record<string, string>): Query {
+  const { query } = parseQuery(params);
+  if (!query) throw new Error('not a query');
+  return query;
+}
+const dirt = ['liveserver', 'keywords', 'dirt'];
+const rock = ['liveserver', 'keywords', 'rock'];
+const listings = ['liveserver', 'listings'];
+const patchBody = (tag: string): Record<string, Json> => {
+  const body: Record<string, Json> = {};
+  for (let i = 0; i < 400; i++) body[`keywords/b${i % 20}/${tag}_${i}`] = true;
+  return body;
+};
+
+/** The measured operations; `counts` are the calls made with 1 and with 32 connections. */
+export function scenarios(DIRT: number, ROCK: number): Scenario[] {
+  return [
+    {
+      name: `limitToLast=50 by key, ${DIRT} entries`,
+      counts: [3000, 6000],
+      call: () => ({ method: 'GET', path: `/db/${dirt.join('/')}.json?${q(LTL)}` }),
+      floor: (tree) => tree.query(dirt, queryOf(LTL)),
+    },
+    {
+      name: `limitToLast=50 by key, ${ROCK} entries`,
+      counts: [3000, 6000],
+      call: () => ({ method: 'GET', path: `/db/${rock.join('/')}.json?${q(LTL)}` }),
+      floor: (tree) => tree.query(rock, queryOf(LTL)),
+    },
+    {
+      name: 'cat equalTo + limitToLast=500',
+      counts: [300, 1000],
+      call: () => ({ method: 'GET', path: `/db/${listings.join('/')}.json?${q(CAT)}` }),
+      floor: (tree) => tree.query(listings, queryOf(CAT)),
+    },
+    {
+      name: 'GET one listing',
+      counts: [5000, 20000],
+      call: (ctx, w, n) => ({
+        method: 'GET',
+        path: `/db/liveserver/listings/${ctx.ids[(w * 7919 + n * 104729) % ctx.ids.length]}.json`,
+      }),
+      floor: (tree, ctx, n) =>
+        tree.read([...listings, ctx.ids[(n * 104729) % ctx.ids.length] as string]),
+    },
+    {
+      name: 'PATCH of 400 paths',
+      counts: [500, 2000],
+      call: (ctx, w, n) => ({
+        method: 'PATCH',
+        path: `/db/liveserver.json?auth=${ctx.auth}`,
+        body: JSON.stringify(patchBody(`h${w}_${n}`)),
+      }),
+      floor: (tree, _ctx, n) => {
+        const writes = Object.entries(patchBody(`f${n}`)).map(([k, value]) => ({
+          path: ['liveserver', ...k.split('/')],
+          value,
+        }));
+        tree.commit(tree.plan(writes, Date.now()));
+      },
+    },
+    {
+      name: 'conditional PUT (if-match)',
+      counts: [3000, 10000],
+      call: (ctx, w, n, last) => ({
+        method: 'PUT',
+        path: `/db/liveserver/counters/${ctx.run}c${w}.json?auth=${ctx.auth}`,
+        body: JSON.stringify(n),
+        headers: {
+          'x-firebase-etag': 'true',
+          'if-match': n === 0 ? 'null_etag' : String(last?.headers.etag ?? ''),
+        },
+      }),
+      floor: (tree, _ctx, n) => {
+        const path = ['liveserver', 'floorcounter'];
+        if (etagOf(tree.read(path)) !== etagOf(n === 0 ? null : n - 1)) throw new Error('etag');
+        tree.commit(tree.plan([{ path, value: n }], Date.now()));
+      },
+    },
+  ];
+}
