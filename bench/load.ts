@@ -1,4 +1,6 @@
 import { Agent, request } from 'node:http';
+import { Worker } from 'node:worker_threads';
+import type { Ctx } from './scenarios.js';
 import { type Figures, figures } from './stats.js';
 
 export interface HttpCall {
@@ -58,16 +60,21 @@ export class Client {
   }
 }
 
+export interface Sample {
+  latencies: number[];
+  wallMs: number;
+}
+
 /**
  * Runs `total` calls from `connections` workers, each waiting for its answer before the next.
- * `make(worker, n)` builds the n-th call of a worker; answers other than 200 abort the run.
+ * `make(worker, n, last)` builds the n-th call of a worker; an answer other than 200 aborts.
  */
-export async function runLoad(
+export async function drive(
   base: URL,
   connections: number,
   total: number,
   make: (worker: number, n: number, last: HttpAnswer | null) => HttpCall,
-): Promise<Figures> {
+): Promise<Sample> {
   const client = new Client(base, connections);
   const latencies: number[] = [];
   let issued = 0;
@@ -93,7 +100,54 @@ export async function runLoad(
   } finally {
     client.close();
   }
-  return figures(latencies, performance.now() - started);
+  return { latencies, wallMs: performance.now() - started };
+}
+
+export interface LoadJob {
+  base: string;
+  scenario: number;
+  sizes: [number, number];
+  ctx: Ctx;
+  connections: number;
+  total: number;
+}
+
+/**
+ * Spreads the connections over a few threads, so that the load generator is not what limits a
+ * server that could go faster.
+ */
+export async function runLoad(job: LoadJob, threads: number): Promise<Figures> {
+  const count = Math.max(1, Math.min(threads, job.connections));
+  const parts = Array.from({ length: count }, (_, i) => {
+    const connections = Math.floor(job.connections / count) + (i < job.connections % count ? 1 : 0);
+    const offset = Array.from(
+      { length: i },
+      (_, j) => Math.floor(job.connections / count) + (j < job.connections % count ? 1 : 0),
+    ).reduce((a, b) => a + b, 0);
+    return {
+      ...job,
+      connections,
+      offset,
+      total: Math.round((job.total * connections) / job.connections),
+    };
+  });
+  const samples = await Promise.all(
+    parts.map(
+      (workerData) =>
+        new Promise<Sample>((resolve, reject) => {
+          const worker = new Worker(new URL('./load-worker.js', import.meta.url), { workerData });
+          worker.once('message', (sample: Sample) => resolve(sample));
+          worker.once('error', reject);
+          worker.once('exit', (code) => {
+            if (code !== 0) reject(new Error(`load worker exited with ${code}`));
+          });
+        }),
+    ),
+  );
+  return figures(
+    samples.flatMap((s) => s.latencies),
+    Math.max(...samples.map((s) => s.wallMs)),
+  );
 }
 
 /** The same measurement for an in-process operation, as the floor. */

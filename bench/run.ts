@@ -12,6 +12,8 @@ const quick = process.argv.includes('--quick');
 const LISTINGS = quick ? 10_000 : 100_000;
 const DIRT = quick ? 10_000 : 100_000;
 const ROCK = 10_000;
+// threads of the load generator for 32 connections
+const THREADS = 4;
 const ADMIN = 'bench-admin-token-0123456789';
 const RULES = JSON.stringify({
   rules: {
@@ -52,6 +54,7 @@ function line(cols: string[]): string {
 }
 
 async function main(): Promise<void> {
+  const SCENARIOS = scenarios(DIRT, ROCK);
   const dir = mkdtempSync(join(tmpdir(), 'quilltrade-bench-'));
   const dataDir = join(dir, 'data');
   const treeFile = join(dataDir, 'tree.sqlite');
@@ -83,7 +86,6 @@ async function main(): Promise<void> {
       { QUILLTRADE_ADMIN_TOKEN: ADMIN },
     );
     const pid = server.child.pid ?? 0;
-    const base = new URL(server.url);
     const ctx: Ctx = { ids: listingIds, auth: await signIn(server.url), run: '' };
     console.log(`server pid ${pid}, RSS at start ${fmt(rssMb(pid).rss, 0)} MB`);
     console.log('');
@@ -103,8 +105,16 @@ async function main(): Promise<void> {
       const floor = floors.get(s.name) as Figures;
       for (const [i, conns] of [1, 32].entries()) {
         ctx.run = `r${conns}`;
-        const f = await runLoad(base, conns, s.counts[i] ?? 1000, (w, n, last) =>
-          s.call(ctx, w, n, last),
+        const f = await runLoad(
+          {
+            base: server.url,
+            scenario: SCENARIOS.indexOf(s),
+            sizes: [DIRT, ROCK],
+            ctx,
+            connections: conns,
+            total: s.counts[i] ?? 1000,
+          },
+          THREADS,
         );
         console.log(
           line([

@@ -195,6 +195,15 @@ describe('writing', () => {
       ],
       false,
     ],
+    [
+      'overlapping writes are refused',
+      ANN,
+      [
+        ['users/ann', { name: 'A' }],
+        ['users/ann/name', 'B'],
+      ],
+      false,
+    ],
     ['a grant at a parent covers a deeper false', ANN, [['users/ann/locked', 'y']], true],
     ["a user cannot write another user's node", BOB, [['users/ann/locked', 'y']], false],
     [

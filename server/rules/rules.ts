@@ -45,6 +45,23 @@ function stored(v: Json): Json {
   return Object.keys(out).length === 0 ? null : out;
 }
 
+/** Whether one write lies at or below another: such a request has no single after-state. */
+function overlapping(writes: readonly { path: Path }[]): boolean {
+  const written = new Set<string>();
+  const above = new Set<string>();
+  for (const { path } of writes) {
+    let key = '';
+    for (const segment of path) {
+      if (written.has(key)) return true;
+      above.add(key);
+      key += `/${segment}`;
+    }
+    if (written.has(key) || above.has(key)) return true;
+    written.add(key);
+  }
+  return false;
+}
+
 /** Every rule node that matches the child `key`: a literal and a wildcard may both match, and for
  *  access both are heard. */
 function stepAll(matches: readonly Match[], key: string): Match[] {
@@ -120,8 +137,11 @@ export class Rules {
     return this.grantedAlong(path, 'read', base) !== false;
   }
 
-  /** Judges one request's writes as a whole; any refusal or failed validation gives false. */
+  /** Judges one request's writes as a whole; any refusal or failed validation gives false. The
+   *  writes are the planned ones (server values resolved) and `ctx.after` the state after all of
+   *  them; writes that overlap, which the tree refuses, are refused here too. */
   canWrite(writes: readonly { path: Path; value: Json }[], ctx: WriteContext): boolean {
+    if (overlapping(writes)) return false;
     const base: Base = {
       auth: authValue(ctx.auth),
       now: ctx.now,

@@ -1,13 +1,13 @@
-import { render } from 'lit-html';
 import type { ScreenModule } from '../frame';
 import { config, currentUser } from '../frame';
-import { pagefooter } from '../templates';
+import { placePageFooter } from '../templates';
 
 /** The FAQ screen. */
 export const faqPage: ScreenModule & { container: HTMLElement | null } = {
   container: null,
 
   init(): void {
+    placePageFooter();
     faqPage.cacheDom();
     currentUser.init(faqPage.doIfLoggedIn, faqPage.doIfNotLoggedIn);
     currentUser.hideLoader();
@@ -16,8 +16,6 @@ export const faqPage: ScreenModule & { container: HTMLElement | null } = {
 
   cacheDom(): void {
     faqPage.container = document.querySelector<HTMLElement>('.max-width-container');
-    const footer = document.getElementById('page-footer');
-    if (footer) render(pagefooter(), footer);
   },
 
   bindEvents(): void {},

@@ -1,11 +1,11 @@
-import { render } from 'lit-html';
 import type { ScreenModule } from '../frame';
 import { config, currentUser } from '../frame';
-import { pagefooter } from '../templates';
+import { placePageFooter } from '../templates';
 
 /** The home screen. */
 export const mainpage: ScreenModule = {
   init(): void {
+    placePageFooter();
     mainpage.cacheDom();
     mainpage.bindEvents();
     currentUser.init(mainpage.doIfLoggedIn, mainpage.doIfNotLoggedIn);
@@ -14,10 +14,7 @@ export const mainpage: ScreenModule = {
     config.setActivePageTab('drawer__view-home');
   },
 
-  cacheDom(): void {
-    const footer = document.getElementById('page-footer');
-    if (footer) render(pagefooter(), footer);
-  },
+  cacheDom(): void {},
 
   bindEvents(): void {},
 

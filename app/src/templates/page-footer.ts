@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 
 const MAKER = 'Dorvane';
 
@@ -17,3 +17,9 @@ export const pagefooter = (year: number = new Date().getFullYear()): TemplateRes
     <p class="page-footer__rights">© ${year} Quillora.Dezaz. All rights reserved.</p>
   </footer>
 `;
+
+/** Renders the footer into the screen's footer slot, when the screen has one. */
+export function placePageFooter(doc: Document = document): void {
+  const slot = doc.getElementById('page-footer');
+  if (slot) render(pagefooter(), slot);
+}
