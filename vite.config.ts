@@ -29,6 +29,21 @@ function htmlPartials(dir: string): Plugin {
   };
 }
 
+/** The item-name list is served beside the screens, at data/itemsofquillora.json. */
+function itemNameList(file: string): Plugin {
+  return {
+    name: 'quilltrade-item-name-list',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'data/itemsofquillora.json',
+        source: readFileSync(file),
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root,
   // relative addresses, so the same build also runs from the phone app's local files
@@ -36,7 +51,10 @@ export default defineConfig({
   // deployment settings (.env, .env.production) sit at the project root
   envDir: import.meta.dirname,
   publicDir: resolve(root, 'public'),
-  plugins: [htmlPartials(resolve(root, 'partials'))],
+  plugins: [
+    htmlPartials(resolve(root, 'partials')),
+    itemNameList(resolve(root, 'data/itemsofquillora.json')),
+  ],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

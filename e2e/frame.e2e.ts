@@ -48,23 +48,29 @@ function showSnackbar(page: Page, args: unknown[], withAction = false): Promise<
 }
 
 describe('the snackbar', () => {
-  it('slides in after 30 ms without a link and goes 3000 ms later', async () => {
-    const page = await openWithStoppedClock('faq.html');
-    await showSnackbar(page, ['Listing saved']);
-    await waitForText(page, '#snackbar', 'Listing saved');
-    expect(await page.locator('#snackbar-link').isHidden()).toBe(true);
-    const height = await snackbarShift(page);
-    expect(height).toBeGreaterThan(0);
+  it.each([
+    ['small', SMALL_VIEWPORT],
+    ['wide', WIDE_VIEWPORT],
+  ])(
+    'on a %s screen slides in after 30 ms without a link and goes 3000 ms later',
+    async (_n, viewport) => {
+      const page = await openWithStoppedClock('faq.html', { viewport });
+      await showSnackbar(page, ['Listing saved']);
+      await waitForText(page, '#snackbar', 'Listing saved');
+      expect(await page.locator('#snackbar-link').isHidden()).toBe(true);
+      const height = await snackbarShift(page);
+      expect(height).toBeGreaterThan(0);
 
-    await page.clock.runFor(29);
-    expect(await snackbarShift(page)).toBe(height);
-    await page.clock.runFor(1);
-    expect(await snackbarShift(page)).toBe(0);
-    await page.clock.runFor(2999);
-    expect(await snackbarShift(page)).toBe(0);
-    await page.clock.runFor(1);
-    expect(await snackbarShift(page)).toBe(height);
-  });
+      await page.clock.runFor(29);
+      expect(await snackbarShift(page)).toBe(height);
+      await page.clock.runFor(1);
+      expect(await snackbarShift(page)).toBe(0);
+      await page.clock.runFor(2999);
+      expect(await snackbarShift(page)).toBe(0);
+      await page.clock.runFor(1);
+      expect(await snackbarShift(page)).toBe(height);
+    },
+  );
 
   it('runs a link action on tap without navigating; the next message only navigates', async () => {
     const page = await openWithStoppedClock('faq.html');
@@ -116,19 +122,25 @@ describe('the snackbar', () => {
 describe('the tip dialog on the results screen', () => {
   const dialogShift = (page: Page) => shiftOf(page, '#bottom-dialog-wrapper');
 
-  it('slides in half a second after start-up and stays 500 seconds', async () => {
-    const page = await openWithStoppedClock('showresults.html?type=cat&q=seed');
-    await page.clock.runFor(529);
-    const dialog = page.locator('#bottom-dialog-wrapper');
-    expect((await dialog.isHidden()) || (await dialogShift(page)) > 0).toBe(true);
-    await page.clock.runFor(1);
-    expect(await dialogShift(page)).toBe(0);
-    expect(await page.locator('#bottom-dialog-wrapper').isVisible()).toBe(true);
-    await page.clock.runFor(500_000 - 1);
-    expect(await dialogShift(page)).toBe(0);
-    await page.clock.runFor(1);
-    expect(await dialogShift(page)).toBeGreaterThan(0);
-  });
+  it.each([
+    ['small', SMALL_VIEWPORT],
+    ['wide', WIDE_VIEWPORT],
+  ])(
+    'on a %s screen slides in half a second after start-up and stays 500 seconds',
+    async (_n, viewport) => {
+      const page = await openWithStoppedClock('showresults.html?type=cat&q=seed', { viewport });
+      await page.clock.runFor(529);
+      const dialog = page.locator('#bottom-dialog-wrapper');
+      expect((await dialog.isHidden()) || (await dialogShift(page)) > 0).toBe(true);
+      await page.clock.runFor(1);
+      expect(await dialogShift(page)).toBe(0);
+      expect(await page.locator('#bottom-dialog-wrapper').isVisible()).toBe(true);
+      await page.clock.runFor(500_000 - 1);
+      expect(await dialogShift(page)).toBe(0);
+      await page.clock.runFor(1);
+      expect(await dialogShift(page)).toBeGreaterThan(0);
+    },
+  );
 
   it('goes at once when "not now" is tapped', async () => {
     const page = await openWithStoppedClock('showresults.html?type=cat&q=seed');

@@ -119,6 +119,48 @@ describe('signing in through the development sign-in', () => {
   });
 });
 
+describe('start-up', () => {
+  it('loads neither the crash-report client nor the hosted sign-in without their settings', async () => {
+    const page = await browser.newPage();
+    const scripts: Array<Promise<string>> = [];
+    page.on('response', (r) => {
+      if (r.request().resourceType() === 'script') scripts.push(r.text());
+    });
+    await openScreen(page, server().url, 'faq.html');
+    await signInAs(page, 'Kim Scripts');
+    const texts = await Promise.all(scripts);
+    expect(texts.length).toBeGreaterThan(0);
+    for (const text of texts) {
+      expect(text).not.toContain('__SENTRY__');
+      expect(text).not.toContain('identitytoolkit.googleapis.com');
+    }
+  });
+});
+
+describe('a failed sign-in', () => {
+  it('sends one crash report, form-encoded, without any credential', async () => {
+    const page = await browser.newPage();
+    await openScreen(page, server().url, 'faq.html');
+    // as after a tap on the sign-in button, then an answer that cannot be read
+    await page.evaluate(() => sessionStorage.setItem('quilltrade.signInPending', '1'));
+    const report = page.waitForRequest((r) => r.url().endsWith('/crashreport'));
+    await page.goto(`${server().url}/faq.html?back=1#qtauth=bm90LWpzb24`);
+    const sent = await report;
+
+    expect(sent.method()).toBe('POST');
+    expect(sent.headers()['content-type']).toBe('application/x-www-form-urlencoded;charset=UTF-8');
+    const form = new URLSearchParams(sent.postData() ?? '');
+    expect([...form.keys()]).toEqual(['msg', 'error']);
+    expect(form.get('msg')).toBe(
+      ` myextradata-errorCode: auth/invalid-credential errorMessage: The sign-in answer could not be read email:  documentLocation: ${server().url}/faq.html?back=1`,
+    );
+    expect(sent.url()).not.toContain('auth=');
+    expect((await sent.response())?.status()).toBe(200);
+    await waitForFrame(page);
+    expect(await isSignedOutLook(page)).toBe(true);
+  });
+});
+
 describe('the unread badge in the drawer', () => {
   it('is hidden without unread messages and shows the sum of the counters', async () => {
     const page = await browser.newPage();

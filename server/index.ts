@@ -50,15 +50,22 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
     tree.close();
     auth.close();
   });
-  installSecurityHeaders(app);
-  await app.register(dbRoutes, { tree, rules, auth, adminToken });
-  await app.register(authRoutes, { auth, allowRemoteSignIn: opts.allowRemoteSignIn });
-  await app.register(crashReportRoutes, { dataDir: opts.dataDir });
-  const appDir = opts.appDir && existsSync(opts.appDir) ? opts.appDir : null;
-  if (opts.appDir && !appDir) app.log.warn(`no built app at ${opts.appDir}; serving the API only`);
-  if (appDir) await registerStaticFiles(app, appDir);
-  installNotFound(app, appDir);
-  await app.ready();
+  try {
+    installSecurityHeaders(app);
+    await app.register(dbRoutes, { tree, rules, auth, adminToken });
+    await app.register(authRoutes, { auth, allowRemoteSignIn: opts.allowRemoteSignIn });
+    await app.register(crashReportRoutes, { dataDir: opts.dataDir });
+    const appDir = opts.appDir && existsSync(opts.appDir) ? opts.appDir : null;
+    if (opts.appDir && !appDir)
+      app.log.warn(`no built app at ${opts.appDir}; serving the API only`);
+    if (appDir) await registerStaticFiles(app, appDir);
+    installNotFound(app, appDir);
+    await app.ready();
+  } catch (err) {
+    // closing runs the onClose hook, which lets go of both SQLite files
+    await app.close();
+    throw err;
+  }
 
   return {
     fastify: app,

@@ -20,7 +20,13 @@ export interface VerifiedAuth {
   token: JsonObject;
 }
 
+// verifying a signature costs far more than the request it guards; expiry and revocation
+// are still checked on every use
+const CACHE_LIMIT = 10_000;
+
 export class IdTokens {
+  private readonly verified = new Map<string, { auth: VerifiedAuth; exp: number; sid: string }>();
+
   constructor(
     private readonly key: SigningKey,
     private readonly store: AuthStore,
@@ -44,6 +50,24 @@ export class IdTokens {
 
   /** The token's user, or null when it is malformed, forged, expired or its session revoked. */
   async verify(token: string): Promise<VerifiedAuth | null> {
+    const cached = this.verified.get(token);
+    if (cached) {
+      if (cached.exp * 1000 > Date.now() && this.store.isSessionLive(cached.sid, cached.auth.uid)) {
+        return cached.auth;
+      }
+      this.verified.delete(token);
+      return null;
+    }
+    const auth = await this.verifySignature(token);
+    if (auth) {
+      if (this.verified.size >= CACHE_LIMIT) this.verified.clear();
+      const { exp, sid } = auth.token as { exp: number; sid: string };
+      this.verified.set(token, { auth, exp, sid });
+    }
+    return auth;
+  }
+
+  private async verifySignature(token: string): Promise<VerifiedAuth | null> {
     try {
       const { payload } = await jwtVerify(token, this.key.publicKey, {
         issuer: ISSUER,

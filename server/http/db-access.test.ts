@@ -1,5 +1,5 @@
 import { generateKeyPair, SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestServer, type TestServer } from './test-server.js';
 
 let t: TestServer;
@@ -57,6 +57,10 @@ describe('rules decide every read and write', () => {
 });
 
 describe('ID tokens', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   test('a valid token runs the request as its user', async () => {
     const token = await t.server.mintIdToken({ uid: 'u1', name: 'Ann', email: 'ann@example.com' });
     expect((await inject('PUT', `/db/users/u1/p.json?auth=${token}`, 'x')).statusCode).toBe(200);
@@ -71,6 +75,15 @@ describe('ID tokens', () => {
       401,
       { error: 'Could not parse auth token.' },
     ]);
+  });
+
+  test('a token that was accepted once is refused once it has expired', async () => {
+    const token = await t.server.mintIdToken({ uid: 'u1' }, { expiresInSeconds: 60 });
+    const url = `/db/users/u1.json?auth=${token}`;
+    expect((await inject('GET', url)).statusCode).toBe(200);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 61_000);
+    expect((await inject('GET', url)).statusCode).toBe(401);
   });
 
   test('a token signed by another key is refused', async () => {

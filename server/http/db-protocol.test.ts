@@ -236,6 +236,18 @@ describe('ETags and conditional writes', () => {
 });
 
 describe('arrays', () => {
+  test('a PUT of an array answers the array, with the ETag a GET then gives', async () => {
+    const put = await call({
+      method: 'PUT',
+      url: '/db/open/list.json',
+      body: ['x', 'y'],
+      headers: { 'x-firebase-etag': 'true' },
+    });
+    expect(put.json()).toEqual(['x', 'y']);
+    const got = await call({ url: '/db/open/list.json', headers: { 'x-firebase-etag': 'true' } });
+    expect(put.headers.etag).toBe(got.headers.etag);
+  });
+
   test('stored as objects, read back as arrays when mostly filled', async () => {
     await call({ method: 'PUT', url: '/db/open/arr.json', body: ['a', 'b', 'c'] });
     expect(await adminRead('open/arr/1')).toBe('b');

@@ -137,9 +137,9 @@ export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Prom
           return answer(reply, print, value);
         }
         case 'PUT': {
-          const written = write(who, [{ path, value: parseBody(req) }], now, ifMatch, reply);
-          if (!written) return reply;
-          const value = written[0]?.value ?? null;
+          if (!write(who, [{ path, value: parseBody(req) }], now, ifMatch, reply)) return reply;
+          // read back, so that arrays come back as arrays and the ETag matches a later GET
+          const value = tree.read(path);
           if (wantsEtag(req)) reply.header('etag', etagOf(value));
           return answer(reply, print, value);
         }

@@ -1,8 +1,130 @@
+import { render } from 'lit-html';
 import type { ScreenModule } from '../frame';
 import { config, currentUser } from '../frame';
+import { db } from '../store';
+import { currencyselector } from '../templates';
+import {
+  type ListingFormField,
+  type ListingFormInput,
+  type ListingFormValues,
+  type ListingRule,
+  validateListingForm,
+} from './listing-form-rules';
+import { ListingPostError, type PostingStage, postListing } from './submit-to-server';
+
+export const FIELD_ERROR_CLASS = 'field-error';
+
+/** What the user is told when a posting fails, by where it stopped. */
+const POSTING_FAILURE: Record<PostingStage, string> = {
+  read: 'Could not post your listing, please try again',
+  listing: 'Could not post your listing, please try again',
+  // the listing is stored by then; posting again would make a second one
+  keywords: 'Your listing is posted, but searching by name may not find it',
+};
+
+const FORM_FIELDS: readonly (keyof ListingFormInput)[] = [
+  'typeOfListing',
+  'category',
+  'itemname',
+  'itemquantity',
+  'price',
+  'currency',
+  'ign',
+  'email',
+  'countrylocation',
+];
+
+/** The form's element id of each held value. */
+const FIELD_ID: Record<keyof ListingFormInput, string> = {
+  typeOfListing: 'type',
+  category: 'category',
+  itemname: 'itemname',
+  itemquantity: 'itemquantity',
+  price: 'price',
+  currency: 'currency',
+  ign: 'ign',
+  email: 'email',
+  countrylocation: 'countrylocation',
+};
+
+type FieldElement = HTMLInputElement | HTMLSelectElement;
+
+interface Elements {
+  formContainer: HTMLElement | null;
+  form: HTMLFormElement | null;
+  fields: Partial<Record<keyof ListingFormInput, FieldElement>>;
+  submitButton: HTMLButtonElement | null;
+  successBox: HTMLElement | null;
+  gotItButton: HTMLElement | null;
+  notLoggedInSection: HTMLElement | null;
+}
+
+export interface PostNewListingPage extends ScreenModule, ListingFormValues {
+  el: Elements;
+  areFormValuesValid(): boolean;
+  doSubmission(): void;
+  submitToServer(): void;
+  showSuccessMsg(): void;
+  acknowledgeRedirect(): void;
+  redirectToMyShop(): void;
+  showNotLoggedInForNewPostContainer(): void;
+  hideNotLoggedInForNewPostContainer(): void;
+  showFormContainerElement(): void;
+  hideFormContainerElement(): void;
+}
+
+const setHidden = (el: HTMLElement | null, hidden: boolean): void => {
+  if (el) el.hidden = hidden;
+};
+
+/** The one field watcher in place: a new failure replaces it. */
+let watcher: { field: FieldElement; listener: () => void } | null = null;
+
+function dropWatcher(): void {
+  if (!watcher) return;
+  watcher.field.removeEventListener('input', watcher.listener);
+  watcher = null;
+}
+
+/** Marks the field until its text passes the same rule again, then stops watching. */
+function watchUntilPasses(field: FieldElement, rule: ListingRule): void {
+  dropWatcher();
+  field.classList.add(FIELD_ERROR_CLASS);
+  field.setAttribute('aria-invalid', 'true');
+  const listener = (): void => {
+    if (rule.fails(field.value)) return;
+    field.classList.remove(FIELD_ERROR_CLASS);
+    field.removeAttribute('aria-invalid');
+    dropWatcher();
+  };
+  field.addEventListener('input', listener);
+  watcher = { field, listener };
+}
 
 /** The create-listing screen. */
-export const postNewListingPage: ScreenModule = {
+export const postNewListingPage: PostNewListingPage = {
+  uid: '',
+  ign: '',
+  email: '',
+  itemname: '',
+  itemquantity: '',
+  price: '',
+  currency: '',
+  category: '',
+  typeOfListing: '',
+  countrylocation: '',
+  message: '',
+
+  el: {
+    formContainer: null,
+    form: null,
+    fields: {},
+    submitButton: null,
+    successBox: null,
+    gotItButton: null,
+    notLoggedInSection: null,
+  },
+
   init(): void {
     postNewListingPage.cacheDom();
     postNewListingPage.bindEvents();
@@ -11,16 +133,134 @@ export const postNewListingPage: ScreenModule = {
     config.fixThePageContentVH();
   },
 
-  cacheDom(): void {},
+  cacheDom(): void {
+    const slot = document.getElementById('currency-slot');
+    if (slot) {
+      render(
+        currencyselector({
+          classnametouse: 'selectcurrency',
+          nametouse: 'currency',
+          idtouse: 'currency',
+        }),
+        slot,
+      );
+    }
+    const fields: Elements['fields'] = {};
+    for (const name of FORM_FIELDS) {
+      const field = document.getElementById(FIELD_ID[name]);
+      if (field) fields[name] = field as FieldElement;
+    }
+    Object.assign(postNewListingPage.el, {
+      formContainer: document.getElementById('new-post-container'),
+      form: document.getElementById('listing-form') as HTMLFormElement | null,
+      fields,
+      submitButton: document.getElementById('submitbtn') as HTMLButtonElement | null,
+      successBox: document.getElementById('acknowledgemsgbox'),
+      gotItButton: document.getElementById('acknowledge-got-it'),
+      notLoggedInSection: document.getElementById('not-logged-in-for-new-post'),
+    });
+  },
 
-  bindEvents(): void {},
+  bindEvents(): void {
+    // the Post button submits the form, as Enter in a text box does
+    postNewListingPage.el.form?.addEventListener('submit', (event) => {
+      event.preventDefault();
+      postNewListingPage.doSubmission();
+    });
+    postNewListingPage.el.gotItButton?.addEventListener('click', () =>
+      postNewListingPage.acknowledgeRedirect(),
+    );
+  },
 
   doIfLoggedIn(): void {
     currentUser.hideNotLoggedInOverlay();
     currentUser.populateUserInfo();
+    postNewListingPage.showFormContainerElement();
+    postNewListingPage.hideNotLoggedInForNewPostContainer();
   },
 
   doIfNotLoggedIn(): void {
     currentUser.showNotLoggedInOverlay();
+    postNewListingPage.hideFormContainerElement();
+    postNewListingPage.showNotLoggedInForNewPostContainer();
+  },
+
+  areFormValuesValid(): boolean {
+    const { fields } = postNewListingPage.el;
+    const input = {} as ListingFormInput;
+    for (const name of FORM_FIELDS) input[name] = fields[name]?.value ?? '';
+    const result = validateListingForm(currentUser.uid ?? '', input);
+    Object.assign(postNewListingPage, result.values);
+
+    dropWatcher();
+    for (const name of FORM_FIELDS) {
+      fields[name]?.classList.remove(FIELD_ERROR_CLASS);
+      fields[name]?.removeAttribute('aria-invalid');
+    }
+    if (result.ok) return true;
+
+    const field = fields[result.rule.field satisfies ListingFormField];
+    if (field) watchUntilPasses(field, result.rule);
+    currentUser.showSnackbarMsg(result.rule.message);
+    return false;
+  },
+
+  doSubmission(): void {
+    if (!postNewListingPage.areFormValuesValid()) return;
+    currentUser.showLoader('Submitting…');
+    postNewListingPage.submitToServer();
+  },
+
+  submitToServer(): void {
+    // the loader is already up; it must not stay up when nothing is sent
+    if (!currentUser.isLoggedIn) {
+      currentUser.hideLoader();
+      return;
+    }
+    const page = postNewListingPage;
+    const values: ListingFormValues = {
+      uid: page.uid,
+      message: page.message,
+      ...Object.fromEntries(FORM_FIELDS.map((name) => [name, page[name]])),
+    } as ListingFormValues;
+    postListing(db(), values).then(
+      () => {
+        currentUser.hideLoader();
+        postNewListingPage.showSuccessMsg();
+      },
+      (error: unknown) => {
+        currentUser.hideLoader();
+        // anything else failed before a write went out
+        const stage = error instanceof ListingPostError ? error.stage : 'read';
+        currentUser.showSnackbarMsg(POSTING_FAILURE[stage]);
+      },
+    );
+  },
+
+  showSuccessMsg(): void {
+    setHidden(postNewListingPage.el.successBox, false);
+    postNewListingPage.el.gotItButton?.focus();
+  },
+
+  acknowledgeRedirect(): void {
+    postNewListingPage.redirectToMyShop();
+  },
+
+  redirectToMyShop(): void {
+    // replaces this entry, so going back from there does not return to the filled form
+    location.replace('myshop.html');
+  },
+
+  showNotLoggedInForNewPostContainer(): void {
+    setHidden(postNewListingPage.el.notLoggedInSection, false);
+  },
+  hideNotLoggedInForNewPostContainer(): void {
+    setHidden(postNewListingPage.el.notLoggedInSection, true);
+  },
+  showFormContainerElement(): void {
+    setHidden(postNewListingPage.el.formContainer, false);
+  },
+  hideFormContainerElement(): void {
+    setHidden(postNewListingPage.el.formContainer, true);
   },
 };

@@ -17,7 +17,7 @@ export type PostingStage = 'read' | 'listing' | 'keywords';
 export class ListingPostError extends Error {
   constructor(
     readonly stage: PostingStage,
-    readonly cause: unknown,
+    override readonly cause: unknown,
   ) {
     super(`posting a listing failed at ${stage}`);
     this.name = 'ListingPostError';

@@ -1,10 +1,53 @@
+import '../../styles/search.css';
 import type { ScreenModule } from '../frame';
 import { config, currentUser } from '../frame';
+import { currentPhoneShell } from '../platform/phone-shell';
+import { db, paths } from '../store';
 import { placePageFooter } from '../templates';
+import { distinctNames, loadItemNames } from './item-name-list';
+import { marqueeText } from './marquee';
+import { homeSearchRefusal, parseQueryString } from './search-address';
 
-/** The home screen. */
-export const mainpage: ScreenModule = {
+const ENTER_KEY_CODE = 13;
+/** How long after start-up a requested drawer opens. */
+export const OPEN_DRAWER_DELAY_MS = 300;
+
+interface HomeElements {
+  searchBox: HTMLInputElement | null;
+  suggestions: HTMLDataListElement | null;
+  searchButton: HTMLElement | null;
+  marquee: HTMLElement | null;
+  marqueeText: HTMLElement | null;
+}
+
+interface MainPage extends ScreenModule {
+  el: HomeElements;
+  /** The loaded item names, in file order; empty until the list has arrived. */
+  jsonOptions: string[];
+  /** This screen's own query parameters, raw. */
+  queryobject: Map<string, string>;
+  /** Whether the suggestion list has been filled. */
+  suggestionsFilled: boolean;
+  fetchItemNameList(): void;
+  pop_autocomplete(): void;
+  populateMarquee(): void;
+  openDrawerIfNeeded(): void;
+  openDrawer(): void;
+  normalsearch(): void;
+}
+
+const byId = <T extends HTMLElement>(id: string): T | null =>
+  document.getElementById(id) as T | null;
+
+/** The home screen: ticker, search box with suggestions, category tiles. */
+export const mainpage: MainPage = {
+  el: { searchBox: null, suggestions: null, searchButton: null, marquee: null, marqueeText: null },
+  jsonOptions: [],
+  queryobject: new Map(),
+  suggestionsFilled: false,
+
   init(): void {
+    mainpage.fetchItemNameList();
     placePageFooter();
     mainpage.cacheDom();
     mainpage.bindEvents();
@@ -12,11 +55,28 @@ export const mainpage: ScreenModule = {
     currentUser.hideLoader();
     config.fixThePageContentVH();
     config.setActivePageTab('drawer__view-home');
+    mainpage.populateMarquee();
+    mainpage.openDrawerIfNeeded();
   },
 
-  cacheDom(): void {},
+  cacheDom(): void {
+    mainpage.el = {
+      searchBox: byId<HTMLInputElement>('search-box'),
+      suggestions: byId<HTMLDataListElement>('item-suggestions'),
+      searchButton: byId('search-button'),
+      marquee: byId('marquee'),
+      marqueeText: byId('marquee-text'),
+    };
+  },
 
-  bindEvents(): void {},
+  bindEvents(): void {
+    const { searchBox, searchButton } = mainpage.el;
+    searchBox?.addEventListener('click', () => mainpage.pop_autocomplete());
+    searchButton?.addEventListener('click', () => mainpage.normalsearch());
+    searchBox?.addEventListener('keyup', (event) => {
+      if (event.keyCode === ENTER_KEY_CODE || event.key === 'Enter') mainpage.normalsearch();
+    });
+  },
 
   doIfLoggedIn(): void {
     currentUser.hideNotLoggedInOverlay();
@@ -25,5 +85,65 @@ export const mainpage: ScreenModule = {
 
   doIfNotLoggedIn(): void {
     currentUser.showNotLoggedInOverlay();
+  },
+
+  fetchItemNameList(): void {
+    const { itemListUrl, fallbackitemListFullUrl } = config.urls;
+    const first = currentPhoneShell().isPresent ? fallbackitemListFullUrl : itemListUrl;
+    void loadItemNames((url) => fetch(url), first, fallbackitemListFullUrl).then((names) => {
+      mainpage.jsonOptions = names;
+    });
+  },
+
+  pop_autocomplete(): void {
+    const list = mainpage.el.suggestions;
+    // filled once the names are there, so each name is offered once however often the box is tapped
+    if (!list || mainpage.suggestionsFilled || mainpage.jsonOptions.length === 0) return;
+    const options = distinctNames(mainpage.jsonOptions).map((name) => {
+      const option = document.createElement('option');
+      option.value = name;
+      return option;
+    });
+    list.replaceChildren(...options);
+    mainpage.suggestionsFilled = true;
+  },
+
+  populateMarquee(): void {
+    const { marquee, marqueeText: textEl } = mainpage.el;
+    if (!marquee || !textEl) return;
+    db()
+      .queryByKey(paths.listings(), { limitToLast: config.settings.marqueeListSize })
+      .then((snap) => {
+        const text = marqueeText(snap.children().map((c) => c.val));
+        if (text === '') return;
+        textEl.textContent = text;
+        marquee.hidden = false;
+      })
+      .catch(() => {
+        // the ticker simply stays hidden
+      });
+  },
+
+  openDrawerIfNeeded(): void {
+    if (!config.isSmallWidthScreen()) return;
+    mainpage.queryobject = parseQueryString(location.search);
+    if (mainpage.queryobject.get('showsignin') === 'true') {
+      setTimeout(() => mainpage.openDrawer(), OPEN_DRAWER_DELAY_MS);
+    }
+  },
+
+  openDrawer(): void {
+    const toggle = currentUser.el.drawerToggle;
+    if (toggle) toggle.checked = true;
+  },
+
+  normalsearch(): void {
+    const text = mainpage.el.searchBox?.value ?? '';
+    const refusal = homeSearchRefusal(text);
+    if (refusal !== null) {
+      currentUser.showSnackbarMsg(refusal);
+      return;
+    }
+    currentUser.openThroughAdGate(`showresults.html?type=name&q=${encodeURIComponent(text)}`);
   },
 };

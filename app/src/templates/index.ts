@@ -1,5 +1,8 @@
+export { contactplayertemplate } from './contact-player';
 export { type CurrencySelectorParams, currencyselector } from './currency-selector';
 export { eachownlisting, type OwnListing } from './each-own-listing';
 export { nolistinginmyshop } from './no-listing-in-my-shop';
+export { noresultstemplate } from './no-results';
 export { pagefooter, placePageFooter } from './page-footer';
+export { resultstemplate } from './results-list';
 export { unexpectederror } from './unexpected-error';

@@ -41,7 +41,8 @@ const ada = {
   picture: 'https://pics.example.test/ada.png',
 };
 
-type Answer = { status: number; body?: unknown; during?: () => void } | 'network-error';
+type Answer =
+  { status: number; body?: unknown; during?: () => void } | 'network-error' | 'no-answer';
 
 interface Harness {
   env: LocalAuthEnv;
@@ -82,6 +83,7 @@ function harness(opts: { hash?: string; pending?: boolean; stored?: object } = {
         h.requests.push({ url: String(input), body: JSON.parse(String(init?.body ?? 'null')) });
         const answer = h.answers.shift() ?? { status: 500 };
         if (answer === 'network-error') throw new TypeError('Failed to fetch');
+        if (answer === 'no-answer') return new Promise<Response>(() => {});
         answer.during?.();
         return new Response(JSON.stringify(answer.body ?? {}), { status: answer.status });
       }) as typeof fetch,
@@ -252,6 +254,16 @@ describe('keeping the ID token fresh', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(h.requests).toHaveLength(2);
     await expect(auth.getIdToken()).resolves.toBe('id-2');
+  });
+
+  it('reports the user after 3 s when the renewal at start-up gets no answer', async () => {
+    const h = harness({ stored: storedAda(T0 - 1) });
+    h.answers.push('no-answer');
+    const seen = reports(new LocalAuth(h.env));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(seen).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen.map((u) => u?.uid)).toEqual(['u-ada']);
   });
 
   it('takes over the tokens another tab renewed instead of renewing again', async () => {

@@ -27,6 +27,8 @@ const REFRESH_MARGIN_MS = 5 * 60_000;
 const MIN_VALIDITY_MS = 60_000;
 const RETRY_MS = 30_000;
 const REQUEST_TIMEOUT_MS = 10_000;
+// how long the first report waits for the renewal of a lapsed token before it goes out anyway
+const START_WAIT_MS = 3000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 function browserEnv(): LocalAuthEnv {
@@ -161,12 +163,23 @@ export class LocalAuth implements AuthService {
       this.schedule();
       return;
     }
-    try {
-      await this.refresh();
-    } catch {
-      // no answer: the user counts as signed in, and the renewal is tried again
-      this.schedule(RETRY_MS);
-    }
+    const renewal = this.refresh().then(
+      () => undefined,
+      () => {
+        // no answer: the user counts as signed in, and the renewal is tried again
+        this.schedule(RETRY_MS);
+      },
+    );
+    // a server slow to answer must not keep the screen blank; a refusal that comes later still
+    // signs the user out
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      renewal,
+      new Promise<void>((resolve) => {
+        waited = setTimeout(resolve, START_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(waited);
   }
 
   private refresh(): Promise<string | null> {

@@ -1,0 +1,35 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { templateHelper } from '../frame/template-helpers';
+import { priceText } from '../listings/price-text';
+import type { ListingRecord } from '../store/records';
+
+const row = (
+  id: string,
+  listing: ListingRecord | null | undefined,
+): TemplateResult | typeof nothing => {
+  if (!listing) return nothing;
+  const word = templateHelper('getTransactionTypeString')(listing.type);
+  return html`
+    <li class="results-row results-row--${listing.type === 'b' ? 'buy' : 'sell'}" id=${id}>
+      <div class="results-row__main">
+        <p class="results-row__title">
+          <span class="results-row__type">${word}</span> <span class="results-row__item"
+            >${listing.in}</span
+          >
+        </p>
+        <p class="results-row__price">${priceText(listing.iq, listing.p, listing.cr)}</p>
+        <p class="results-row__ign">ign: ${listing.ign}</p>
+      </div>
+      <p class="results-row__posted">posted ${templateHelper('prettyDate')(listing.ts)}</p>
+    </li>
+  `;
+};
+
+/** One row per listing on screen, in map order; each row is one click target named by the listing id. */
+export const resultstemplate = (
+  results: ReadonlyMap<string, ListingRecord>,
+): TemplateResult => html`
+  <ul class="results-rows">
+    ${[...results].map(([id, listing]) => row(id, listing))}
+  </ul>
+`;
