@@ -67,6 +67,10 @@ async function main(): Promise<void> {
       `seeded ${LISTINGS} listings (12 fields), ${DIRT} + ${ROCK} keyword entries in ${fmt((performance.now() - t0) / 1000, 1)} s`,
     );
 
+    console.log(
+      `database file ${fmt(fileMb(treeFile) + fileMb(`${treeFile}-wal`), 1)} MB after seeding`,
+    );
+
     // the floor: the same operations on the tree inside this process, no HTTP, no rules
     const floors = new Map<string, Figures>();
     const tree = Tree.open(treeFile);
@@ -77,9 +81,6 @@ async function main(): Promise<void> {
         runLocal(s.counts[0], (n) => s.floor(tree, floorCtx, n)),
       );
     tree.close();
-    console.log(
-      `database file ${fmt(fileMb(treeFile) + fileMb(`${treeFile}-wal`), 1)} MB after seeding`,
-    );
 
     const server = await spawnServer(
       ['--port', '0', '--data', dataDir, '--rules', join(dir, 'rules.json')],
@@ -134,10 +135,10 @@ async function main(): Promise<void> {
     console.log('');
     console.log(`server resident memory: ${fmt(mem.rss, 0)} MB now, ${fmt(mem.peak, 0)} MB peak`);
     console.log(
-      `database file: ${fmt(fileMb(treeFile), 1)} MB (+ ${fmt(fileMb(`${treeFile}-wal`), 1)} MB write-ahead log)`,
+      `database file after the write runs: ${fmt(fileMb(treeFile), 1)} MB (+ ${fmt(fileMb(`${treeFile}-wal`), 1)} MB write-ahead log)`,
     );
     console.log(
-      'targets: limitToLast=50 < 2 ms median; 500-entry query < 20 ms; >= 5000 GET/s; >= 2000 PATCH/s; RSS < 200 MB',
+      'targets: limitToLast=50 < 2 ms median; 500-entry query < 20 ms; >= 5000 GET/s; >= 2000 multi-path updates/s; RSS < 200 MB',
     );
     server.child.kill('SIGTERM');
     await waitForExit(server.child);

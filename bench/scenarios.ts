@@ -1,6 +1,7 @@
 import type { Json } from '../server/json.js';
 import { etagOf, parseQuery, type Query, type Tree } from '../server/tree/index.js';
 import type { HttpAnswer, HttpCall } from './load.js';
+import { listing } from './seed.js';
 
 export interface Scenario {
   name: string;
@@ -30,6 +31,15 @@ function queryOf(params: Record<string, string>): Query {
 const dirt = ['liveserver', 'keywords', 'dirt'];
 const rock = ['liveserver', 'keywords', 'rock'];
 const listings = ['liveserver', 'listings'];
+// what a listing's submission writes in one update
+const submission = (id: string, n: number): Record<string, Json> => {
+  const record = listing(n, Date.now());
+  return {
+    [`listings/${id}`]: record,
+    [`listingOfUser/${record.uid}/${id}`]: record,
+    [`contactCount/${id}`]: { cc: 0 },
+  };
+};
 const patchBody = (tag: string): Record<string, Json> => {
   const body: Record<string, Json> = {};
   for (let i = 0; i < 400; i++) body[`keywords/b${i % 20}/${tag}_${i}`] = true;
@@ -66,6 +76,22 @@ export function scenarios(DIRT: number, ROCK: number): Scenario[] {
       }),
       floor: (tree, ctx, n) =>
         tree.read([...listings, ctx.ids[(n * 104729) % ctx.ids.length] as string]),
+    },
+    {
+      name: 'PATCH of 3 paths (new listing)',
+      counts: [2000, 10000],
+      call: (ctx, w, n) => ({
+        method: 'PATCH',
+        path: `/db/liveserver.json?auth=${ctx.auth}`,
+        body: JSON.stringify(submission(`h${ctx.run}w${w}n${n}`, n)),
+      }),
+      floor: (tree, _ctx, n) => {
+        const writes = Object.entries(submission(`f${n}`, n)).map(([k, value]) => ({
+          path: ['liveserver', ...k.split('/')],
+          value,
+        }));
+        tree.commit(tree.plan(writes, Date.now()));
+      },
     },
     {
       name: 'PATCH of 400 paths',

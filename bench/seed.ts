@@ -12,7 +12,7 @@ export interface Seeded {
   rockCount: number;
 }
 
-function listing(i: number, ts: number): JsonObject {
+export function listing(i: number, ts: number): JsonObject {
   return {
     ign: `player${i % 5000}`,
     uid: `user${(i % 5000).toString().padStart(24, '0')}`,

@@ -106,12 +106,7 @@ describe('validating the form', () => {
       'Item name needs to be 20 characters or less',
     ],
     ['an item name of stripped symbols only', 'itemname', '#;&', 'Item name is missing'],
-    [
-      'six words in the item name',
-      'itemname',
-      'one two three four five six',
-      'Too many spaces in item name',
-    ],
+    ['six words in the item name', 'itemname', 'a b c d e f', 'Too many spaces in item name'],
     ['an empty quantity', 'itemquantity', '', 'Item quantity is missing'],
     ['a quantity of 0', 'itemquantity', '0', 'Item quantity cannot be zero'],
     [
@@ -149,6 +144,12 @@ describe('validating the form', () => {
   it('reports each rule with its message and marks only its field', async () => {
     const { page, uid } = await openFormSignedIn('Val Rules');
     const writes = recordDbWrites(page);
+    for (const id of ['itemname', 'ign']) {
+      await page.locator(`#${id}`).fill('w'.repeat(25));
+      expect(await page.locator(`#${id}`).inputValue(), `${id} takes 20 characters`).toHaveLength(
+        20,
+      );
+    }
     for (const [situation, field, value, message] of rules) {
       await fillForm(page, {});
       await setRaw(page, 'countrylocation', '');
@@ -289,7 +290,7 @@ describe('posting a listing', () => {
   for (const [held, after, trimmed] of caps) {
     it(`a user holding ${held} listings ends with ${after}, the ${trimmed} oldest removed with all they left`, async () => {
       const { page, uid } = await openFormSignedIn(`Cap ${held}`);
-      const seeded = manyListings(held);
+      const seeded = manyListings(held, `c${held}`);
       if (held > 0) await seed(server(), ownListingsSeed(uid, seeded));
       const writes = recordDbWrites(page);
 
@@ -378,6 +379,26 @@ describe('posting a listing', () => {
     expect(await ownIds(uid)).toEqual([]);
     const listings = ((await readTree(server(), 'liveserver/listings')) ?? {}) as object;
     expect(Object.values(listings).filter((l) => l.uid === uid)).toEqual([]);
+  });
+
+  it('tells that the listing is stored but not indexed when the keyword update fails', async () => {
+    const { page, uid } = await openFormSignedIn('Post Noindex');
+    let sent = 0;
+    await page.route('**/db/liveserver.json*', (route) =>
+      route.request().method() === 'PATCH' && ++sent === 2 ? route.abort() : route.continue(),
+    );
+    await fillForm(page, { itemname: 'Lost Index' });
+    await page.locator('#submitbtn').click();
+    await waitForText(
+      page,
+      '#snackbar',
+      'Your listing is posted, but searching by name may not find it',
+    );
+    await page.locator('#loader-wrapper').waitFor({ state: 'hidden' });
+    expect(await page.locator('#acknowledgemsgbox').isHidden()).toBe(true);
+    const [id] = await ownIds(uid);
+    expect(await readTree(server(), `liveserver/contactCount/${id}`)).toEqual({ cc: 0 });
+    expect(await keywordsOf(id as string)).toEqual([]);
   });
 
   it('writes nothing when the read of the own listings fails', async () => {

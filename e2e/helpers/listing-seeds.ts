@@ -50,11 +50,12 @@ export function ownListingsSeed(uid: string, listings: SeedListing[]): Record<st
 /**
  * n listings, the oldest first by `ts`. Their ids (20 characters, as push keys are) run the other
  * way, so that key order and time order disagree. The two oldest are named "Rare of Gem" (a stop
- * word included), the others "Old Stone".
+ * word included), the others "Old Stone". The tag keeps ids apart between seeds of one tree.
  */
-export function manyListings(n: number, startTs = 1_700_000_000_000): SeedListing[] {
+export function manyListings(n: number, tag: string, startTs = 1_700_000_000_000): SeedListing[] {
+  const prefix = `-N${tag}`;
   return Array.from({ length: n }, (_, i) => ({
-    id: `-Nseed${String(n - 1 - i).padStart(14, '0')}`,
+    id: `${prefix}${String(n - 1 - i).padStart(20 - prefix.length, '0')}`,
     in: i < 2 ? 'Rare of Gem' : 'Old Stone',
     keywords: i < 2 ? ['rare', 'gem'] : ['old', 'stone'],
     ts: startTs + i * 1000,
