@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { spawnServer, waitForExit } from '../server/http/spawn-server.js';
 import { Tree } from '../server/tree/index.js';
 import { runLoad, runLocal } from './load.js';
+import { benchRules } from './rules-judge.js';
 import { type Ctx, scenarios } from './scenarios.js';
 import { seedTree } from './seed.js';
 import { type Figures, fmt } from './stats.js';
@@ -142,6 +143,8 @@ async function main(): Promise<void> {
     );
     server.child.kill('SIGTERM');
     await waitForExit(server.child);
+    console.log('');
+    benchRules();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -383,9 +383,9 @@ describe('posting a listing', () => {
 
   it('tells that the listing is stored but not indexed when the keyword update fails', async () => {
     const { page, uid } = await openFormSignedIn('Post Noindex');
-    let sent = 0;
-    await page.route('**/db/liveserver.json*', (route) =>
-      route.request().method() === 'PATCH' && ++sent === 2 ? route.abort() : route.continue(),
+    // only the update of keyword entries fails: it is sent at their common parent
+    await page.route('**/db/liveserver/keywords*', (route) =>
+      route.request().method() === 'PATCH' ? route.abort() : route.continue(),
     );
     await fillForm(page, { itemname: 'Lost Index' });
     await page.locator('#submitbtn').click();

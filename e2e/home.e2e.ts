@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SMALL_VIEWPORT, useBrowser, WIDE_VIEWPORT } from './helpers/browser';
+import { phoneShellInitScript, SMALL_VIEWPORT, useBrowser, WIDE_VIEWPORT } from './helpers/browser';
 import { openScreen, waitForText } from './helpers/screen';
 import { listingsSeed } from './helpers/search-seed';
 import { seed, useServer } from './helpers/server';
@@ -39,28 +39,31 @@ describe('the latest-listing ticker', () => {
   it.each([
     ['b', 'buying'],
     ['s', 'selling'],
-  ] as const)('shows the newest listing of type %s with "%s", scrolling every 18 s', async (type, word) => {
-    const n = type === 'b' ? 2 : 3;
-    await seed(
-      server(),
-      listingsSeed([
-        { n: 1, in: 'Older Anvil', ign: 'Nobody' },
-        { n, in: 'Dirt Block', type, ign: 'Tidewarden', iq: 5, p: 100, cr: 'DL' },
-      ]),
-    );
-    const page = await openHome();
-    const text = page.locator('#marquee-text');
-    await text.waitFor({ state: 'visible' });
-    expect(await text.textContent()).toBe(
-      `Tidewarden is ${word} Dirt Block at a price of 5 for 100 DL. `,
-    );
-    expect(await page.locator('#marquee').textContent()).toContain('Latest Listing: ');
-    const animation = await text.evaluate((el) => {
-      const s = getComputedStyle(el);
-      return [s.animationDuration, s.animationTimingFunction, s.animationIterationCount];
-    });
-    expect(animation).toEqual(['18s', 'linear', 'infinite']);
-  });
+  ] as const)(
+    'shows the newest listing of type %s with "%s", scrolling every 18 s',
+    async (type, word) => {
+      const n = type === 'b' ? 2 : 3;
+      await seed(
+        server(),
+        listingsSeed([
+          { n: 1, in: 'Older Anvil', ign: 'Nobody' },
+          { n, in: 'Dirt Block', type, ign: 'Tidewarden', iq: 5, p: 100, cr: 'DL' },
+        ]),
+      );
+      const page = await openHome();
+      const text = page.locator('#marquee-text');
+      await text.waitFor({ state: 'visible' });
+      expect(await text.textContent()).toBe(
+        `Tidewarden is ${word} Dirt Block at a price of 5 for 100 DL. `,
+      );
+      expect(await page.locator('#marquee').textContent()).toContain('Latest Listing: ');
+      const animation = await text.evaluate((el) => {
+        const s = getComputedStyle(el);
+        return [s.animationDuration, s.animationTimingFunction, s.animationIterationCount];
+      });
+      expect(animation).toEqual(['18s', 'linear', 'infinite']);
+    },
+  );
 });
 
 describe('searching from the home screen', () => {
@@ -108,6 +111,53 @@ describe('searching from the home screen', () => {
   });
 });
 
+describe('the interstitial gate in the phone app', () => {
+  /** A fake ads plugin that notes its calls where they outlive the navigation. */
+  function fakeAdsAndCount(start: number): void {
+    if (!sessionStorage.getItem('count-set')) {
+      sessionStorage.setItem('count-set', '1');
+      localStorage.setItem('indexPageCount', String(start));
+    }
+    const note = (call: string) => {
+      const calls = JSON.parse(sessionStorage.getItem('ad-calls') ?? '[]');
+      sessionStorage.setItem('ad-calls', JSON.stringify([...calls, call]));
+    };
+    (window as unknown as { admob: unknown }).admob = {
+      interstitial: {
+        config() {},
+        prepare() {},
+        isReady() {
+          note('isReady');
+          return true;
+        },
+        show() {
+          note('show');
+          setTimeout(() => document.dispatchEvent(new Event('admob.interstitial.events.CLOSE')));
+        },
+      },
+      banner: { config() {}, prepare() {} },
+    };
+  }
+
+  it.each([
+    [9, []],
+    [10, ['isReady', 'show']],
+  ])(
+    'with the count at %i before the home screen opens, a search asks for %j',
+    async (start, calls) => {
+      const page = await browser.newPage({ initScript: phoneShellInitScript });
+      await page.addInitScript(fakeAdsAndCount, start);
+      await openScreen(page, server().url, 'index.html');
+      await search(page, 'anvil', 'button');
+      await page.waitForURL((url) => url.pathname === '/showresults.html');
+      const noted = await page.evaluate(() =>
+        JSON.parse(sessionStorage.getItem('ad-calls') ?? '[]'),
+      );
+      expect(noted).toEqual(calls);
+    },
+  );
+});
+
 describe('the suggestions', () => {
   it('offers every loaded name once, however often the box is tapped', async () => {
     const page = await openHome();
@@ -144,9 +194,11 @@ describe('the category tiles', () => {
     expect(hrefs).toEqual(
       ['awesome', 'event', 'fast', 'itempack', 'seed', 'world'].map((q) => `?type=cat&q=${q}`),
     );
-    const pictures = await tiles.locator('img').evaluateAll((imgs) =>
-      imgs.map((img) => [img.id, (img as HTMLImageElement).naturalWidth > 0]),
-    );
+    const pictures = await tiles
+      .locator('img')
+      .evaluateAll((imgs) =>
+        imgs.map((img) => [img.id, (img as HTMLImageElement).naturalWidth > 0]),
+      );
     expect(pictures.map(([id]) => id)).toEqual([
       'bn_awesome',
       'bn_event',

@@ -24,6 +24,24 @@ export function randomId(length: number): string {
   return out;
 }
 
+const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+// the largest multiple of 62 below 256: bytes above it are drawn again, so no letter is favoured
+const UNBIASED_BELOW = 256 - (256 % ALPHANUMERIC.length);
+
+/**
+ * A new user id: 28 letters and digits, as the hosted sign-in gives them. Never "_" or "-":
+ * a trade chat id joins a listing id and two user ids with "_".
+ */
+export function randomUid(length = 28): string {
+  let out = '';
+  while (out.length < length) {
+    for (const b of randomBytes(length)) {
+      if (b < UNBIASED_BELOW && out.length < length) out += ALPHANUMERIC[b % ALPHANUMERIC.length];
+    }
+  }
+  return out;
+}
+
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 /** Accounts and sessions of the development sign-in, in their own SQLite file. */
@@ -82,7 +100,7 @@ export class AuthStore {
       this.stmts.update.run(name, picture, now, found.uid);
       return { ...found, name, picture };
     }
-    const account = { uid: randomId(28), name, email, picture };
+    const account = { uid: randomUid(), name, email, picture };
     this.stmts.insert.run(account.uid, email, name, picture, now);
     return account;
   }

@@ -1,6 +1,7 @@
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../http/test-server.js';
+import { randomUid } from './auth-store.js';
 import { safeReturnPath } from './return-path.js';
 
 let t: TestServer;
@@ -43,7 +44,7 @@ describe('signing in', () => {
       email: 'ann@example.com',
       picture: 'https://pics.example/ann.png',
     });
-    expect(grant.uid).toMatch(/^[A-Za-z0-9_-]{28}$/);
+    expect(grant.uid).toMatch(/^[A-Za-z0-9]{28}$/);
     const claims = decodeJwt(grant.idToken);
     expect(claims).toMatchObject({
       iss: 'quilltrade-local',
@@ -120,6 +121,16 @@ describe('signing in', () => {
     expect(res.body).not.toContain('<img src=x');
     expect(res.body).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(res.body).toContain('value="&quot;&gt;&lt;b&gt;"');
+  });
+});
+
+describe('user ids', () => {
+  test('are 28 letters and digits, never the "_" that joins trade chat ids, nor "-"', () => {
+    const uids = Array.from({ length: 500 }, () => randomUid());
+    for (const uid of uids) expect(uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    // every letter and digit turns up, so the alphabet is not cut short either
+    expect(new Set(uids.join('')).size).toBe(62);
+    expect(new Set(uids).size).toBe(uids.length);
   });
 });
 

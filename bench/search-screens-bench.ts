@@ -1,0 +1,208 @@
+// The results screen on a local server holding 100,000 listings, in Debian's chromium: a name
+// search of 10 expanded keywords and a category search of 500 listings, each from navigation to
+// drawn results, and a change of the order choice over 500 results. Run after `npm run build`:
+//   node build/bench/search-screens-bench.js [--runs 15] [--listings 100000]
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { PushIds } from '../server/http/index.js';
+import { createServer, TREE_FILE } from '../server/index.js';
+import type { Json } from '../server/json.js';
+import { Tree } from '../server/tree/index.js';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const arg = (name: string, fallback: number): number => {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+};
+const RUNS = arg('--runs', 15);
+const LISTINGS = arg('--listings', 100_000);
+
+const NAME_TARGET_MS = 300;
+const CATEGORY_TARGET_MS = 250;
+const ORDER_TARGET_MS = 30;
+
+// each searched word also stands in its plural form, so that all 10 expanded keywords have entries
+const SEARCHED = ['amber', 'anvil', 'bell', 'cedar', 'ember'];
+const WORDS = [...SEARCHED.flatMap((w) => [w, `${w}s`]), 'dust', 'helm', 'kite', 'moss', 'rune'];
+const CATEGORIES = ['awesome', 'event', 'fast', 'itempack', 'seed', 'world'];
+const NAME_QUERY = `type=name&q=${encodeURIComponent(SEARCHED.join(' '))}`;
+const CATEGORY_QUERY = 'type=cat&q=seed';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No chromium found: install it or set CHROMIUM_PATH');
+}
+
+/** Listings with their keyword entries, written straight into the tree before the server opens it. */
+function seedTree(file: string, count: number): void {
+  const tree = Tree.open(file);
+  const ids = new PushIds();
+  const start = Date.now() - count * 1000;
+  try {
+    for (let from = 0; from < count; from += 2000) {
+      const writes: { path: string[]; value: Json }[] = [];
+      for (let i = from; i < Math.min(count, from + 2000); i++) {
+        const ts = start + i * 1000;
+        const id = ids.next(ts);
+        const words = [...new Set([i, i * 7 + 3, i * 13 + 5].map((k) => WORDS[k % WORDS.length]))];
+        const uid = `benchuser${String(i % 1000).padStart(4, '0')}`;
+        const record = {
+          ign: `player${i % 1000}`,
+          uid,
+          iq: 1 + (i % 200),
+          in: words.join(' '),
+          type: i % 2 ? 'b' : 's',
+          cat: CATEGORIES[i % CATEGORIES.length] as string,
+          p: (i * 37) % 999_999,
+          cr: 'WL',
+          cl: '',
+          ts,
+          em: '',
+          msg: '',
+        };
+        writes.push({ path: ['liveserver', 'listings', id], value: record });
+        writes.push({ path: ['liveserver', 'listingOfUser', uid, id], value: record });
+        writes.push({ path: ['liveserver', 'contactCount', id], value: { cc: 0 } });
+        for (const w of words) {
+          writes.push({ path: ['liveserver', 'keywords', w as string, id], value: true });
+        }
+      }
+      tree.commit(tree.plan(writes, Date.now()));
+    }
+  } finally {
+    tree.close();
+  }
+}
+
+// In the page, as source (this program is built without the browser's types): the page's own time,
+// from the start of its navigation, at which the results list was first drawn.
+const RECORD_DRAWN = `(() => {
+  window.__drawn = undefined;
+  new MutationObserver(() => {
+    if (window.__drawn === undefined && document.querySelector('#results-list .results-row')) {
+      window.__drawn = performance.now();
+      window.__rows = document.querySelectorAll('#results-list .results-row').length;
+    }
+  }).observe(document, { subtree: true, childList: true });
+})()`;
+
+// A change of the order choice, timed through the redrawn list and its layout.
+const CHANGE_ORDER = `((value) => {
+  const select = document.getElementById('results-order');
+  const t0 = performance.now();
+  select.value = value;
+  select.dispatchEvent(new Event('change'));
+  void document.getElementById('results-list').offsetHeight;
+  return performance.now() - t0;
+})`;
+
+interface Load {
+  ms: number;
+  rows: number;
+  requests: number;
+}
+
+async function loadResults(page: Page, base: string, query: string): Promise<Load> {
+  let requests = 0;
+  const onRequest = (req: { url(): string }) => {
+    if (new URL(req.url()).pathname.startsWith('/db/')) requests++;
+  };
+  page.on('request', onRequest);
+  await page.goto(`${base}/showresults.html?${query}`);
+  await page.waitForFunction(
+    () => (globalThis as unknown as { __drawn?: number }).__drawn !== undefined,
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.waitForLoadState('networkidle');
+  page.off('request', onRequest);
+  const [ms, rows] = (await page.evaluate('[window.__drawn, window.__rows]')) as [number, number];
+  return { ms, rows, requests };
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
+};
+
+function line(label: string, times: number[], target: number, extra = ''): string {
+  const s = [...times].sort((a, b) => a - b);
+  const f = (n: number | undefined) => (n ?? Number.NaN).toFixed(1).padStart(7);
+  const m = median(times);
+  const verdict = m < target ? 'met' : 'NOT met';
+  return `${label.padEnd(44)} median ${f(m)} ms  min ${f(s[0])} ms  max ${f(s.at(-1))} ms  (target < ${target} ms: ${verdict})${extra}`;
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quilltrade-search-bench-'));
+  const t0 = performance.now();
+  seedTree(join(dataDir, TREE_FILE), LISTINGS);
+  console.log(`seeded ${LISTINGS} listings in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  const server = await createServer({ dataDir, appDir: join(ROOT, 'dist') });
+  const base = (await server.listen({ port: 0 })).replace(/\/$/, '');
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu'],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 768, height: 900 } });
+    await context.addInitScript(RECORD_DRAWN);
+    const page = await context.newPage();
+
+    const rows: string[] = [];
+    for (const [label, query, target] of [
+      ['name search, 10 expanded keywords', NAME_QUERY, NAME_TARGET_MS],
+      ['category search, 500 listings', CATEGORY_QUERY, CATEGORY_TARGET_MS],
+    ] as const) {
+      // one warm-up load, so that the first figure is not the browser's cold cache
+      await loadResults(page, base, query);
+      const loads: Load[] = [];
+      for (let i = 0; i < RUNS; i++) loads.push(await loadResults(page, base, query));
+      const first = loads[0] as Load;
+      rows.push(
+        line(
+          `${label}, navigation to drawn`,
+          loads.map((l) => l.ms),
+          target,
+          `; ${first.rows} rows, ${first.requests} database requests per load`,
+        ),
+      );
+    }
+
+    // the category results are on screen: 500 rows to reorder
+    const orders = ['cheapestfirst', 'mostexfirst', 'oldestfirst', 'latestfirst'];
+    const orderTimes: number[] = [];
+    for (let i = 0; i < RUNS * 4; i++) {
+      orderTimes.push(
+        (await page.evaluate(
+          `${CHANGE_ORDER}(${JSON.stringify(orders[i % orders.length])})`,
+        )) as number,
+      );
+    }
+    const shown = await page.locator('#results-list .results-row').count();
+    rows.push(line(`order choice changed over ${shown} results`, orderTimes, ORDER_TARGET_MS));
+
+    console.log(`results screen, ${RUNS} runs per row (chromium, local server, 768 px wide)`);
+    for (const r of rows) console.log(r);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});
