@@ -110,12 +110,21 @@ interface Load {
   ms: number;
   rows: number;
   requests: number;
+  /** The database addresses read, in request order. */
+  urls: string[];
 }
 
+// The same two rounds of reads by bare fetch from the page, without the app: the transport's floor.
+const BARE_ROUNDS = `(async (rounds) => {
+  const t0 = performance.now();
+  for (const urls of rounds) await Promise.all(urls.map((u) => fetch(u).then((r) => r.text())));
+  return performance.now() - t0;
+})`;
+
 async function loadResults(page: Page, base: string, query: string): Promise<Load> {
-  let requests = 0;
+  const urls: string[] = [];
   const onRequest = (req: { url(): string }) => {
-    if (new URL(req.url()).pathname.startsWith('/db/')) requests++;
+    if (new URL(req.url()).pathname.startsWith('/db/')) urls.push(req.url());
   };
   page.on('request', onRequest);
   await page.goto(`${base}/showresults.html?${query}`);
@@ -127,7 +136,7 @@ async function loadResults(page: Page, base: string, query: string): Promise<Loa
   await page.waitForLoadState('networkidle');
   page.off('request', onRequest);
   const [ms, rows] = (await page.evaluate('[window.__drawn, window.__rows]')) as [number, number];
-  return { ms, rows, requests };
+  return { ms, rows, requests: urls.length, urls };
 }
 
 const median = (xs: number[]): number => {
@@ -180,6 +189,27 @@ async function main(): Promise<void> {
       );
     }
 
+    const { urls } = await loadResults(page, base, NAME_QUERY);
+    const rounds = [
+      urls.filter((u) => u.includes('/keywords/')),
+      urls.filter((u) => u.includes('/listings/')),
+    ];
+    const bare: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      bare.push((await page.evaluate(`${BARE_ROUNDS}(${JSON.stringify(rounds)})`)) as number);
+    }
+    rows.splice(
+      1,
+      0,
+      line(
+        `  floor: the same ${urls.length} reads by bare fetch`,
+        bare,
+        NAME_TARGET_MS,
+        ' (no page load, no app code)',
+      ),
+    );
+
+    await loadResults(page, base, CATEGORY_QUERY);
     // the category results are on screen: 500 rows to reorder
     const orders = ['cheapestfirst', 'mostexfirst', 'oldestfirst', 'latestfirst'];
     const orderTimes: number[] = [];

@@ -95,6 +95,11 @@ describe('the contact dialog', () => {
     expect(await page.locator('#offer-ign').inputValue()).toBe('');
     await page.locator('#contact-dialog-area').click({ position: { x: 5, y: 5 } });
     expect(await page.locator('#contact-dialog-area').isHidden()).toBe(true);
+
+    // a row in focus opens with the keyboard too
+    await page.locator(`[id="${listingId(1)}"]`).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#contact-dialog-area.is-visible').waitFor();
   });
 
   it('warns "You posted this " on an own listing, without the form', async () => {

@@ -84,6 +84,14 @@ export const searchResultsPage = {
     filterChoice?.addEventListener('change', () => searchResultsPage.filterAndSortResults());
     orderChoice?.addEventListener('change', () => searchResultsPage.filterAndSortResults());
     resultsList?.addEventListener('click', (e) => contactDialog.delegateResultsClick(e));
+    // a row in focus opens like a tapped one
+    resultsList?.addEventListener('keydown', (e) => {
+      const onRow = (e.target as HTMLElement | null)?.classList?.contains('results-row');
+      if (onRow && (e.key === 'Enter' || e.key === ' ')) {
+        e.preventDefault();
+        contactDialog.delegateResultsClick(e);
+      }
+    });
     dialogArea?.addEventListener('click', (e) => contactDialog.closeDialogIfValidClosers(e));
     gotIt?.addEventListener('click', () => contactDialog.acknowledgeContacted());
     backArrow?.addEventListener('click', () => searchResultsPage.handleBackEvent());

@@ -10,7 +10,11 @@ const row = (
   if (!listing) return nothing;
   const word = templateHelper('getTransactionTypeString')(listing.type);
   return html`
-    <li class="results-row results-row--${listing.type === 'b' ? 'buy' : 'sell'}" id=${id}>
+    <li
+      class="results-row results-row--${listing.type === 'b' ? 'buy' : 'sell'}"
+      id=${id}
+      tabindex="0"
+    >
       <div class="results-row__main">
         <p class="results-row__title">
           <span class="results-row__type">${word}</span> <span class="results-row__item"
