@@ -93,6 +93,13 @@ describe('the snackbar', () => {
     await page.waitForURL((url) => url.pathname === '/mymessages.html');
   });
 
+  it('shows the link text as it stands, not in capitals', async () => {
+    const page = await openWithStoppedClock('faq.html');
+    await showSnackbar(page, ['Please sign in first', 'Go', 'index.html?showsignin=true']);
+    await page.clock.runFor(30);
+    expect(await page.locator('#snackbar-link').innerText()).toBe('Go');
+  });
+
   it('shows no link for a link text without an address or an action', async () => {
     const page = await openWithStoppedClock('faq.html');
     await showSnackbar(page, ['Go first', 'ok', 'faq.html']);
