@@ -344,6 +344,32 @@ describe('posting a listing', () => {
     });
   }
 
+  it('posts once when Enter is pressed again while the loader is up', async () => {
+    const { page, uid } = await openFormSignedIn('Post Twice');
+    // the read of the own listings is held back, so the second press comes mid-submission
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let reads = 0;
+    await page.route('**/db/liveserver/listingOfUser/**', async (route) => {
+      reads++;
+      await held;
+      await route.continue();
+    });
+    await fillForm(page, { itemname: 'Once Only' });
+    await page.locator('#ign').press('Enter');
+    await waitForText(page, '#loader-msg', 'Submitting…');
+    await page.locator('#ign').press('Enter');
+    await page.locator('#submitbtn').press('Enter');
+    release();
+    await page.locator('#acknowledgemsgbox').waitFor({ state: 'visible' });
+    await page.locator('#loader-wrapper').waitFor({ state: 'hidden' });
+    // a second submission would have started its own read at its press
+    expect(reads).toBe(1);
+    expect(await ownIds(uid)).toHaveLength(1);
+  });
+
   it('indexes a word repeated in different letter cases once, in lower case', async () => {
     const { page, uid } = await openFormSignedIn('Post Repeats');
     await fillForm(page, { itemname: 'Dirt dirt DIRT Block' });

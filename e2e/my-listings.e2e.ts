@@ -110,6 +110,12 @@ describe('the list of own listings', () => {
       '.nolistingresults-container p',
       'You dont have any listings. How bout you create one now?',
     );
+    // on a small screen it fills the window below the header
+    expect(
+      await page
+        .locator('.nolistingresults-container')
+        .evaluate((el) => (el as HTMLElement).style.height),
+    ).toBe(`${SMALL_VIEWPORT.height - 56}px`);
     await page.getByRole('link', { name: 'Create New Listing' }).click();
     await page.waitForURL((url) => url.pathname === '/createlisting.html');
   });

@@ -77,6 +77,9 @@ const setHidden = (el: HTMLElement | null, hidden: boolean): void => {
   if (el) el.hidden = hidden;
 };
 
+// the loader does not stop the keyboard: Enter in a field or on "Post" would post again
+let submitting = false;
+
 /** The one field watcher in place: a new failure replaces it. */
 let watcher: { field: FieldElement; listener: () => void } | null = null;
 
@@ -206,6 +209,7 @@ export const postNewListingPage: PostNewListingPage = {
   },
 
   doSubmission(): void {
+    if (submitting) return;
     if (!postNewListingPage.areFormValuesValid()) return;
     currentUser.showLoader('Submitting…');
     postNewListingPage.submitToServer();
@@ -217,6 +221,7 @@ export const postNewListingPage: PostNewListingPage = {
       currentUser.hideLoader();
       return;
     }
+    submitting = true;
     const page = postNewListingPage;
     const values: ListingFormValues = {
       uid: page.uid,
@@ -224,11 +229,13 @@ export const postNewListingPage: PostNewListingPage = {
       ...Object.fromEntries(FORM_FIELDS.map((name) => [name, page[name]])),
     } as ListingFormValues;
     postListing(db(), values).then(
+      // once posted the form stays closed: the success box only leads on to My listings
       () => {
         currentUser.hideLoader();
         postNewListingPage.showSuccessMsg();
       },
       (error: unknown) => {
+        submitting = false;
         currentUser.hideLoader();
         // anything else failed before a write went out
         const stage = error instanceof ListingPostError ? error.stage : 'read';
