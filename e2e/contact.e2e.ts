@@ -1,7 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useBrowser } from './helpers/browser';
-import { openScreen, waitForText } from './helpers/screen';
+import { SMALL_VIEWPORT, useBrowser } from './helpers/browser';
+import { openScreen, waitForFrame, waitForText } from './helpers/screen';
 import { listingId, listingsSeed, signedInUid } from './helpers/search-seed';
 import { readTree, seed, useServer } from './helpers/server';
 import { signInAs } from './helpers/sign-in';
@@ -100,6 +100,27 @@ describe('the contact dialog', () => {
     await page.locator(`[id="${listingId(1)}"]`).focus();
     await page.keyboard.press('Enter');
     await page.locator('#contact-dialog-area.is-visible').waitFor();
+  });
+
+  it('stays above the tip that slides in after it was opened, on a small screen', async () => {
+    const { page } = await signedInOnResults('Early', 'anvil');
+    await page.setViewportSize(SMALL_VIEWPORT);
+    const now = Date.now();
+    await page.clock.install({ time: now });
+    await page.clock.pauseAt(now + 1000);
+    await page.reload();
+    await waitForFrame(page);
+    // opened before the tip's 500 ms are up
+    await page.locator(`[id="${listingId(1)}"]`).click();
+    await page.clock.runFor(100);
+    await page.locator('#contact-dialog-area.is-visible').waitFor();
+    await page.clock.runFor(500);
+    expect(await page.locator('#bottom-dialog-wrapper').isVisible()).toBe(true);
+    const sendOnTop = await page.locator('#send-offer').evaluate((button) => {
+      const r = button.getBoundingClientRect();
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === button;
+    });
+    expect(sendOnTop).toBe(true);
   });
 
   it('warns "You posted this " on an own listing, without the form', async () => {

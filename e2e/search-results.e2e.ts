@@ -172,6 +172,9 @@ describe('the titles', () => {
     await page.waitForFunction(
       () => document.getElementById('results-list')?.style.height === `${700 - 104}px`,
     );
+    // widened past the rule, the layout sets the height again
+    await page.setViewportSize(WIDE_VIEWPORT);
+    await page.waitForFunction(() => document.getElementById('results-list')?.style.height === '');
   });
 
   it('leads back to the home screen, replacing the results in the history', async () => {

@@ -180,9 +180,11 @@ export const searchResultsPage = {
   fixSpecificVHOnPage(): void {
     const fitList = (): void => {
       const list = searchResultsPage.el.resultsList;
-      if (list && config.isSmallWidthScreen()) {
-        list.style.height = `${window.innerHeight - SMALL_BARS_HEIGHT}px`;
-      }
+      if (!list) return;
+      // a window widened past the small-screen rule gives the height back to the layout
+      list.style.height = config.isSmallWidthScreen()
+        ? `${window.innerHeight - SMALL_BARS_HEIGHT}px`
+        : '';
     };
     window.addEventListener('resize', fitList);
     fitList();
