@@ -1,29 +1,17 @@
 // How long a screen takes from navigation until its frame is visible with the signed-in look, on
 // a local server, in Debian's chromium. Prints the figures; run after `npm run build`:
 //   node build/bench/frame-bench.js [--loads 30]
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { createServer } from '../server/index.js';
+import { chromiumPath } from './chromium-path.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const loadsArg = process.argv.indexOf('--loads');
 const LOADS = loadsArg > 0 ? Number(process.argv[loadsArg + 1]) : 30;
 const TARGET_MS = 150;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium found: install it or set CHROMIUM_PATH');
-}
 
 // Runs in the page (as source: this program is built without the browser's types). Notes, in
 // the page's own time since navigation start, when the frame first shows and whether the screen

@@ -1,13 +1,13 @@
 // Posting a listing for a user who holds 100, and loading "My listings" with 100 listings, on a
 // local server in Debian's chromium. Prints requests, bytes and times; run after `npm run build`:
 //   node build/bench/listing-screens-bench.js [--runs 20]
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page, type Request } from 'playwright-core';
 import { manyListings, ownListingsSeed, sessionUid } from '../e2e/helpers/listing-seeds.js';
 import { createServer, type QuillServer } from '../server/index.js';
+import { chromiumPath } from './chromium-path.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const runsArg = process.argv.indexOf('--runs');
@@ -15,18 +15,6 @@ const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 20;
 const HELD = 100;
 const POST_TARGET_MS = 100;
 const LOAD_TARGET_MS = 150;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium found: install it or set CHROMIUM_PATH');
-}
 
 // In the page, as source (this program is built without the browser's types): the page's own
 // time of the press of "Post", of the success box showing, and of the 100th card being drawn.

@@ -2,7 +2,6 @@
 // search of 10 expanded keywords and a category search of 500 listings, each from navigation to
 // drawn results, and a change of the order choice over 500 results. Run after `npm run build`:
 //   node build/bench/search-screens-bench.js [--runs 15] [--listings 100000]
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,6 +10,7 @@ import { PushIds } from '../server/http/index.js';
 import { createServer, TREE_FILE } from '../server/index.js';
 import type { Json } from '../server/json.js';
 import { Tree } from '../server/tree/index.js';
+import { chromiumPath } from './chromium-path.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const arg = (name: string, fallback: number): number => {
@@ -30,18 +30,6 @@ const WORDS = [...SEARCHED.flatMap((w) => [w, `${w}s`]), 'dust', 'helm', 'kite',
 const CATEGORIES = ['awesome', 'event', 'fast', 'itempack', 'seed', 'world'];
 const NAME_QUERY = `type=name&q=${encodeURIComponent(SEARCHED.join(' '))}`;
 const CATEGORY_QUERY = 'type=cat&q=seed';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium found: install it or set CHROMIUM_PATH');
-}
 
 /** Listings with their keyword entries, written straight into the tree before the server opens it. */
 function seedTree(file: string, count: number): void {
