@@ -139,10 +139,10 @@ function raw(
 
 describe('over the socket', () => {
   test.each(['OPTIONS', 'PROPFIND', 'COPY', 'TRACE'])(
-    'method %s on /db is refused with a JSON error',
+    'method %s on /db is a 400 with a JSON error',
     async (method) => {
       const res = await raw(method, '/db/open.json');
-      expect([400, 404, 405]).toContain(res.status);
+      expect(res.status).toBe(400);
       expect(JSON.parse(res.body)).toHaveProperty('error');
     },
   );

@@ -26,7 +26,7 @@ export function installNotFound(app: FastifyInstance, appDir: string | null): vo
     const url = req.url;
     const isApi = API_PREFIXES.some((p) => url.startsWith(p)) || url === '/db';
     if (url.startsWith('/db') && !DB_METHODS.has(req.method)) {
-      return reply.code(405).send({ error: `Method ${req.method} is not supported.` });
+      return reply.code(400).send({ error: `Method ${req.method} is not supported.` });
     }
     if (!isApi && page && (req.method === 'GET' || req.method === 'HEAD') && existsSync(page)) {
       return reply.code(404).type('text/html; charset=utf-8').send(readFileSync(page));
