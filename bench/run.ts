@@ -10,6 +10,9 @@ import { seedTree } from './seed.js';
 import { type Figures, fmt } from './stats.js';
 
 const quick = process.argv.includes('--quick');
+// --only <text>: run only the scenarios whose name holds the text
+const onlyAt = process.argv.indexOf('--only');
+const only = onlyAt < 0 ? '' : (process.argv[onlyAt + 1] ?? '');
 const LISTINGS = quick ? 10_000 : 100_000;
 const DIRT = quick ? 10_000 : 100_000;
 const ROCK = 10_000;
@@ -55,7 +58,8 @@ function line(cols: string[]): string {
 }
 
 async function main(): Promise<void> {
-  const SCENARIOS = scenarios(DIRT, ROCK);
+  const ALL = scenarios(DIRT, ROCK);
+  const SCENARIOS = ALL.filter((s) => s.name.includes(only));
   const dir = mkdtempSync(join(tmpdir(), 'quilltrade-bench-'));
   const dataDir = join(dir, 'data');
   const treeFile = join(dataDir, 'tree.sqlite');
@@ -110,7 +114,7 @@ async function main(): Promise<void> {
         const f = await runLoad(
           {
             base: server.url,
-            scenario: SCENARIOS.indexOf(s),
+            scenario: ALL.indexOf(s),
             sizes: [DIRT, ROCK],
             ctx,
             connections: conns,

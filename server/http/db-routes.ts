@@ -82,14 +82,14 @@ export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Prom
     return shallow ? tree.readShallow(path) : tree.read(path);
   }
 
-  /** Plans, checks against the rules and the ETag, and commits: all without yielding. */
+  /** Plans, checks against the rules and the ETag, and applies: all without yielding. The
+   *  answer waits for `committed`; a failed ETag check gives the value and ETag found instead. */
   function write(
     who: Requester,
     writes: Write[],
     now: number,
     ifMatch: { path: Path; etag: string } | undefined,
-    reply: FastifyReply,
-  ): readonly Write[] | null {
+  ): { committed: Promise<void> } | { current: Json; etag: string } {
     const plan = tree.plan(writes, now);
     if (
       !who.admin &&
@@ -100,77 +100,98 @@ export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Prom
     if (ifMatch) {
       const current = tree.read(ifMatch.path);
       const etag = etagOf(current);
-      if (etag !== ifMatch.etag) {
-        reply
-          .code(412)
-          .header('etag', etag)
-          .type('application/json; charset=utf-8')
-          .send(JSON.stringify(current));
-        return null;
-      }
+      if (etag !== ifMatch.etag) return { current, etag };
     }
-    tree.commit(plan);
-    return plan.writes;
+    return { committed: tree.apply(plan) };
+  }
+
+  /** Answers a failed ETag check, once what it shows is committed. */
+  async function mismatch(reply: FastifyReply, found: { current: Json; etag: string }) {
+    await tree.settled();
+    return reply
+      .code(412)
+      .header('etag', found.etag)
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify(found.current));
+  }
+
+  async function handle(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const address = parseDbAddress(req.url);
+    const params = Object.fromEntries(address.params);
+    const print = params.print;
+    if (print !== undefined && print !== 'pretty' && print !== 'silent') {
+      throw badRequest('invalid_print', 'print must be either "pretty" or "silent"');
+    }
+    const who = await resolveRequester(params.auth, opts.adminToken, opts.auth);
+    // from here to the write being applied nothing awaits, so requests apply one after another;
+    // each answer then waits until what it shows is committed
+    const now = Date.now();
+    const { path } = address;
+    const ifMatchEtag = ifMatchOf(req);
+    const ifMatch = ifMatchEtag === undefined ? undefined : { path, etag: ifMatchEtag };
+    switch (req.method) {
+      case 'GET':
+      case 'HEAD': {
+        const value = read(who, path, params, now);
+        if (wantsEtag(req)) reply.header('etag', etagOf(value));
+        await tree.settled();
+        return answer(reply, print, value);
+      }
+      case 'PUT': {
+        const done = write(who, [{ path, value: parseBody(req) }], now, ifMatch);
+        if (!('committed' in done)) return mismatch(reply, done);
+        // read back before anything else runs, so that arrays come back as arrays and the ETag
+        // matches a later GET
+        const value = tree.read(path);
+        if (wantsEtag(req)) reply.header('etag', etagOf(value));
+        await done.committed;
+        return answer(reply, print, value);
+      }
+      case 'DELETE': {
+        const done = write(who, [{ path, value: null }], now, ifMatch);
+        if (!('committed' in done)) return mismatch(reply, done);
+        await done.committed;
+        if (wantsEtag(req)) reply.header('etag', etagOf(null));
+        return answer(reply, print, null);
+      }
+      case 'PATCH': {
+        const body = parseBody(req);
+        if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+          throw badRequest(
+            'invalid_data',
+            'Invalid data; a multi-path update must be a JSON object of paths and values.',
+          );
+        }
+        const writes = Object.entries(body as JsonObject).map(([key, value]) => ({
+          path: childPath(path, key),
+          value,
+        }));
+        const done = write(who, writes, now, undefined);
+        if ('committed' in done) await done.committed;
+        return answer(reply, print, body);
+      }
+      case 'POST': {
+        const value = parseBody(req);
+        const name = pushIds.next(now);
+        const done = write(who, [{ path: childPath(path, name), value }], now, undefined);
+        if ('committed' in done) await done.committed;
+        return answer(reply, print, { name });
+      }
+      default:
+        throw new DbError(405, 'method_not_allowed', `Method ${req.method} is not supported.`);
+    }
   }
 
   app.route({
     method: ['GET', 'PUT', 'PATCH', 'POST', 'DELETE'],
     url: '/db/*',
     handler: async (req, reply) => {
-      const address = parseDbAddress(req.url);
-      const params = Object.fromEntries(address.params);
-      const print = params.print;
-      if (print !== undefined && print !== 'pretty' && print !== 'silent') {
-        throw badRequest('invalid_print', 'print must be either "pretty" or "silent"');
-      }
-      const who = await resolveRequester(params.auth, opts.adminToken, opts.auth);
-      // from here to the answer nothing awaits, so requests apply one after another
-      const now = Date.now();
-      const { path } = address;
-      const ifMatchEtag = ifMatchOf(req);
-      const ifMatch = ifMatchEtag === undefined ? undefined : { path, etag: ifMatchEtag };
-      switch (req.method) {
-        case 'GET':
-        case 'HEAD': {
-          const value = read(who, path, params, now);
-          if (wantsEtag(req)) reply.header('etag', etagOf(value));
-          return answer(reply, print, value);
-        }
-        case 'PUT': {
-          if (!write(who, [{ path, value: parseBody(req) }], now, ifMatch, reply)) return reply;
-          // read back, so that arrays come back as arrays and the ETag matches a later GET
-          const value = tree.read(path);
-          if (wantsEtag(req)) reply.header('etag', etagOf(value));
-          return answer(reply, print, value);
-        }
-        case 'DELETE': {
-          if (!write(who, [{ path, value: null }], now, ifMatch, reply)) return reply;
-          if (wantsEtag(req)) reply.header('etag', etagOf(null));
-          return answer(reply, print, null);
-        }
-        case 'PATCH': {
-          const body = parseBody(req);
-          if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-            throw badRequest(
-              'invalid_data',
-              'Invalid data; a multi-path update must be a JSON object of paths and values.',
-            );
-          }
-          const writes = Object.entries(body as JsonObject).map(([key, value]) => ({
-            path: childPath(path, key),
-            value,
-          }));
-          write(who, writes, now, undefined, reply);
-          return answer(reply, print, body);
-        }
-        case 'POST': {
-          const value = parseBody(req);
-          const name = pushIds.next(now);
-          write(who, [{ path: childPath(path, name), value }], now, undefined, reply);
-          return answer(reply, print, { name });
-        }
-        default:
-          throw new DbError(405, 'method_not_allowed', `Method ${req.method} is not supported.`);
+      try {
+        return await handle(req, reply);
+      } catch (err) {
+        // a refusal may rest on writes of this turn: it too waits for them to be committed
+        await tree.settled().catch(() => {});
+        throw err;
       }
     },
   });

@@ -2,6 +2,9 @@
 // synchronous: plan → rules → commit with no await between them is atomic against other requests.
 // To fill a large tree quickly, commit plans of a few thousand writes each:
 //   tree.commit(tree.plan(writes, Date.now()))
+// A server with many small writes uses `apply` instead: the plans of one turn of the event loop
+// share one transaction, and each answer waits for `await tree.apply(plan)` (or, for an answer
+// showing a read, `await tree.settled()`) so that it never shows what a crash could undo.
 export { etagOf, NULL_ETAG } from './etag.js';
 export { parseDbPath } from './keys.js';
 export type { Write } from './overlay.js';

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Json, JsonObject, Path } from '../json.js';
+import { Checkpointer } from './checkpointer.js';
 import { setKey } from './json-object.js';
 import { encodePath } from './keys.js';
 import { keySortKey, OBJECT_SORT_KEY, valueSortKey } from './sort-keys.js';
@@ -35,9 +36,14 @@ export const HIGHEST = Buffer.from([0xff]);
 
 export type Durability = 'normal' | 'full';
 
+const LEAVES_PER_INSERT = 16;
+
 export class Store {
   readonly db: Database.Database;
   private readonly s;
+  private readonly checkpoints: Checkpointer;
+  /** INSERTs of 1 to LEAVES_PER_INSERT rows, by their number of rows. */
+  private readonly leafInserts: Database.Statement[] = [];
 
   constructor(file: string, durability: Durability) {
     this.db = new Database(file);
@@ -49,6 +55,7 @@ export class Store {
     this.db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
     // a large transaction grows the write-ahead log; give the space back after checkpoints
     this.db.pragma('journal_size_limit = 67108864');
+    this.checkpoints = new Checkpointer(this.db, file);
     this.db.exec(SCHEMA);
     const db = this.db;
     this.s = {
@@ -79,7 +86,13 @@ export class Store {
   }
 
   close(): void {
+    this.checkpoints.close();
     this.db.close();
+  }
+
+  /** To be called after every commit. */
+  committed(): void {
+    this.checkpoints.committed();
   }
 
   lookup(path: Path): FullRow | undefined {
@@ -132,9 +145,12 @@ export class Store {
    *  never overlap, so no later write of it deletes or prunes a row kept there. */
   write(path: Path, value: Json, ancestors: Map<string, FullRow> = new Map()): void {
     const enc = encodePath(path);
-    this.s.deleteRange.run(`${enc}/`, `${enc}0`);
     const existing = this.s.lookup.get(enc);
-    if (existing) this.s.deleteOne.run(existing.id);
+    if (existing) {
+      // only an object has rows below it; a new path or a leaf needs no range scan
+      if (existing.v === null) this.s.deleteRange.run(`${enc}/`, `${enc}0`);
+      this.s.deleteOne.run(existing.id);
+    }
     if (value === null) {
       this.prune(path.slice(0, -1));
       return;
@@ -196,10 +212,33 @@ export class Store {
     }
     const id = this.insertRow(path, parent, grandparent, k, OBJECT_SORT_KEY, null);
     const self: FullRow = { id, path, parent: parent?.id ?? null, k, v: null };
+    // leaves go in a few rows per statement, objects one by one since their children need their id
+    const leaves: (string | number | Buffer | null)[] = [];
     for (const childKey of Object.keys(value)) {
       const child = (value as JsonObject)[childKey] as Json;
-      this.insertValue(`${path}/${childKey}`, childKey, self, self.parent, child);
+      const childPath = `${path}/${childKey}`;
+      if (child !== null && typeof child === 'object') {
+        this.insertValue(childPath, childKey, self, self.parent, child);
+        continue;
+      }
+      leaves.push(childPath, id, self.parent, keySortKey(childKey), k, valueSortKey(child));
+      leaves.push(JSON.stringify(child));
+      if (leaves.length === LEAVES_PER_INSERT * 7) this.insertLeaves(leaves.splice(0));
     }
+    if (leaves.length > 0) this.insertLeaves(leaves);
+  }
+
+  private insertLeaves(values: (string | number | Buffer | null)[]): void {
+    const rows = values.length / 7;
+    let statement = this.leafInserts[rows];
+    if (statement === undefined) {
+      const tuples = Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?)').join(', ');
+      statement = this.db.prepare(
+        `INSERT INTO nodes (path, parent, gp, k, pk, vs, v) VALUES ${tuples}`,
+      );
+      this.leafInserts[rows] = statement;
+    }
+    statement.run(values);
   }
 
   /** Removes `path` and its ancestors while they have no child left. */

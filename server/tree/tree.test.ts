@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -211,4 +211,83 @@ describe('commit', () => {
     });
     again.close();
   });
+});
+
+describe('apply: plans of one turn committed together', () => {
+  const plan = (tree: Tree, writes: Record<string, Json>) =>
+    tree.plan(
+      Object.entries(writes).map(([path, value]) => ({ path: p(path), value })),
+      0,
+    );
+  const stored = (file: string, path: string): unknown => {
+    const other = new Database(file, { readonly: true });
+    try {
+      return other.prepare('SELECT v FROM nodes WHERE path = ?').get(path);
+    } finally {
+      other.close();
+    }
+  };
+
+  test('each plan is seen at once and committed, with the others, when its promise resolves', async () => {
+    const { tree, file } = fresh();
+    const first = tree.apply(plan(tree, { 'c/n': 1 }));
+    // a later plan of the same turn is made against the state that includes the first
+    const second = tree.apply(plan(tree, { 'c/n': { '.sv': { increment: 1 } }, 'c/m': true }));
+    expect(tree.read(p('c'))).toEqual({ n: 2, m: true });
+    expect(stored(file, '/c/n')).toBeUndefined();
+    const settled = tree.settled();
+    await Promise.all([first, second, settled]);
+    expect(stored(file, '/c/n')).toEqual({ v: '2' });
+    expect(stored(file, '/c/m')).toEqual({ v: 'true' });
+    tree.close();
+  });
+
+  test('a plan that fails to apply is undone alone', async () => {
+    const { tree, file } = fresh();
+    const other = new Database(file);
+    other.exec(`CREATE TRIGGER boom BEFORE INSERT ON nodes WHEN NEW.path = '/boom'
+      BEGIN SELECT RAISE(ABORT, 'boom'); END`);
+    other.close();
+    const before = tree.apply(plan(tree, { a: 1 }));
+    expect(() => tree.apply(plan(tree, { x: 1, boom: 2 }))).toThrow(DbError);
+    const after = tree.apply(plan(tree, { b: 2 }));
+    await Promise.all([before, after]);
+    expect(tree.read([])).toEqual({ a: 1, b: 2 });
+    expect(stored(file, '/x')).toBeUndefined();
+    expect(stored(file, '/b')).toEqual({ v: '2' });
+  });
+
+  test('commit and close first commit what apply left pending', async () => {
+    const { tree, file } = fresh();
+    const pending = tree.apply(plan(tree, { a: 1 }));
+    tree.commit(plan(tree, { b: 2 }));
+    expect(stored(file, '/a')).toEqual({ v: '1' });
+    await pending;
+    const last = tree.apply(plan(tree, { c: 3 }));
+    tree.close();
+    await last;
+    const again = Tree.open(file);
+    expect(again.read([])).toEqual({ a: 1, b: 2, c: 3 });
+    again.close();
+  });
+
+  test('settled resolves at once when nothing is pending', async () => {
+    const { tree } = fresh();
+    await expect(tree.settled()).resolves.toBeUndefined();
+    expect(() => tree.apply({ writes: [], after: tree.current })).toThrow();
+  });
+});
+
+test('a log big enough to be copied back by the checkpoint thread is folded in on close', () => {
+  const { tree, file } = fresh();
+  // 48 commits of 256 kB: past the size at which the thread takes over the copying
+  const text = 'x'.repeat(256 * 1024);
+  for (let i = 0; i < 48; i++) set(tree, `big/k${i}`, `${i}${text}`);
+  tree.close();
+  // closing last, the writer has copied the whole log and removed it
+  expect(existsSync(`${file}-wal`)).toBe(false);
+  const again = Tree.open(file);
+  expect((again.read(p('big/k47')) as string).slice(0, 3)).toBe('47x');
+  expect(Object.keys(again.readShallow(p('big')) as object)).toHaveLength(48);
+  again.close();
 });

@@ -13,12 +13,14 @@ export type TreeOptions = {
   durability?: Durability;
 };
 
-/** The JSON tree stored in one SQLite file. Every call is synchronous, so a plan, its rules check
- *  and its commit run with no other request in between. */
+/** The JSON tree stored in one SQLite file. Every call but the wait for a commit is synchronous,
+ *  so a plan, its rules check and its commit (or apply) run with no other request in between. */
 export class Tree {
   private readonly store: Store;
   private readonly queries: QueryRunner;
   private readonly issued = new WeakSet<Plan>();
+  /** Plans applied since the open transaction began, committed at the end of this turn. */
+  private group: Group | undefined;
   readonly current: DataSource;
 
   private constructor(file: string, options: TreeOptions) {
@@ -33,6 +35,7 @@ export class Tree {
   }
 
   close(): void {
+    this.flush();
     this.store.close();
   }
 
@@ -69,17 +72,113 @@ export class Tree {
     return plan;
   }
 
-  /** Applies a plan made by `plan` in one transaction: all of it or nothing. */
+  /** Applies a plan made by `plan` in one transaction: all of it or nothing. Plans applied by
+   *  `apply` and not yet committed are committed first, in their own transaction. */
   commit(plan: Plan): void {
+    this.check(plan);
+    this.flush();
+    this.run(plan);
+    this.store.committed();
+  }
+
+  /** Applies a plan at once, all of it or nothing, so that every later read and plan sees it, but
+   *  commits it together with the other plans applied in this turn of the event loop: one
+   *  transaction for many requests. Resolves once that transaction is committed (durable); a
+   *  failure to apply throws at once, a failure to commit rejects. */
+  apply(plan: Plan): Promise<void> {
+    this.check(plan);
+    const group = this.openGroup();
+    try {
+      this.run(plan);
+    } catch (err) {
+      // some failures (a full disk, an I/O error) undo the whole transaction, not only the plan
+      if (!this.store.db.inTransaction) this.abandon(group, err);
+      throw err;
+    }
+    group.plans++;
+    const done = group.done;
+    if (group.plans >= MAX_GROUP) this.flush();
+    return done;
+  }
+
+  /** Resolves once every plan applied so far is committed: an answer that shows what a read saw
+   *  waits for this, so that it never shows a write that a crash could still undo. */
+  settled(): Promise<void> {
+    return this.group?.done ?? SETTLED;
+  }
+
+  private check(plan: Plan): void {
     if (!this.issued.has(plan)) throw new Error('commit takes a plan made by this tree');
+  }
+
+  // Inside an open group this is a savepoint, so that a failed plan leaves the others applied.
+  private run(plan: Plan): void {
     try {
       this.store.db.transaction(() => {
         const ancestors = new Map<string, FullRow>();
         for (const w of plan.writes) this.store.write(w.path, w.value, ancestors);
       })();
     } catch (cause) {
-      // the transaction is rolled back; the storage's own message stays in `cause`
+      // rolled back; the storage's own message stays in `cause`
       throw new DbError(500, 'storage_failed', 'The write could not be stored.', cause);
     }
   }
+
+  private openGroup(): Group {
+    if (this.group) return this.group;
+    try {
+      this.store.db.exec('BEGIN IMMEDIATE');
+    } catch (cause) {
+      throw new DbError(500, 'storage_failed', 'The write could not be stored.', cause);
+    }
+    let resolve = (): void => {};
+    let reject = (_: unknown): void => {};
+    const done = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    // a group that nobody awaits must not fail the process with an unhandled rejection
+    done.catch(() => {});
+    const group: Group = { plans: 0, done, resolve, reject };
+    this.group = group;
+    setImmediate(() => {
+      if (this.group === group) this.flush();
+    });
+    return group;
+  }
+
+  private abandon(group: Group, err: unknown): void {
+    if (this.group === group) this.group = undefined;
+    group.reject(err);
+  }
+
+  /** Commits the open group, if any. */
+  private flush(): void {
+    const group = this.group;
+    if (!group) return;
+    this.group = undefined;
+    try {
+      this.store.db.exec('COMMIT');
+      group.resolve();
+      this.store.committed();
+    } catch (cause) {
+      try {
+        if (this.store.db.inTransaction) this.store.db.exec('ROLLBACK');
+      } catch {
+        // nothing more to undo: the connection has given the transaction up itself
+      }
+      group.reject(new DbError(500, 'storage_failed', 'The write could not be stored.', cause));
+    }
+  }
 }
+
+type Group = {
+  plans: number;
+  done: Promise<void>;
+  resolve: () => void;
+  reject: (err: unknown) => void;
+};
+
+// Plans committed together at most; a larger group would hold its answers back for longer.
+const MAX_GROUP = 256;
+const SETTLED = Promise.resolve();
