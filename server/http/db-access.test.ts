@@ -49,6 +49,19 @@ describe('rules decide every read and write', () => {
     expect(await adminRead('mixed')).toEqual({ a: { x: 1, z: 2 } });
   });
 
+  test('a stale if-match from a caller who may write but not read shows nothing of the value', async () => {
+    await inject('PUT', `/db/dropbox/note.json?${t.admin}`, 'secret');
+    const res = await t.server.fastify.inject({
+      method: 'PUT',
+      url: '/db/dropbox/note.json',
+      headers: { 'if-match': 'stale' },
+      payload: '"mine"',
+    });
+    expect([res.statusCode, JSON.parse(res.body)]).toEqual([401, { error: 'Permission denied' }]);
+    expect(res.headers.etag).toBeUndefined();
+    expect(await adminRead('dropbox/note')).toBe('secret');
+  });
+
   test('the admin token passes the rules', async () => {
     const res = await inject('PUT', `/db/locked/x.json?${t.admin}`, 1);
     expect(res.statusCode).toBe(200);

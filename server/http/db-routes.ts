@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DevAuth } from '../auth/index.js';
-import { badRequest, DbError, permissionDenied } from '../errors.js';
+import { badRequest, type DbError, permissionDenied } from '../errors.js';
 import type { Json, JsonObject, Path } from '../json.js';
 import type { Rules } from '../rules/index.js';
 import { etagOf, parseQuery, type Query, type Tree } from '../tree/index.js';
@@ -100,7 +100,16 @@ export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Prom
     if (ifMatch) {
       const current = tree.read(ifMatch.path);
       const etag = etagOf(current);
-      if (etag !== ifMatch.etag) return { current, etag };
+      if (etag !== ifMatch.etag) {
+        // a 412 shows the stored value, so it is only for callers who may read it
+        if (
+          !who.admin &&
+          !rules.canRead(ifMatch.path, { auth: who.auth, now, root: tree.current })
+        ) {
+          throw permissionDenied();
+        }
+        return { current, etag };
+      }
     }
     return { committed: tree.apply(plan) };
   }
@@ -178,7 +187,8 @@ export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Prom
         return answer(reply, print, { name });
       }
       default:
-        throw new DbError(405, 'method_not_allowed', `Method ${req.method} is not supported.`);
+        // the route only takes the methods above
+        throw badRequest('invalid_method', `Method ${req.method} is not supported.`);
     }
   }
 

@@ -21,6 +21,7 @@ export const TEST_RULES = JSON.stringify({
     locked: { '.read': true, '.write': false },
     mixed: { '.read': true, a: { '.write': true }, b: { '.write': false } },
     checked: { '.read': true, '.write': true, $k: { '.validate': 'newData.isNumber()' } },
+    dropbox: { '.write': true },
   },
 });
 
