@@ -15,17 +15,21 @@ export interface SignInPageData {
 }
 
 const STYLE = `
-body{font-family:system-ui,sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem;color:#222}
-h1{font-size:1.4rem}h2{font-size:1.1rem;margin-top:2rem}
-form.account{margin:.4rem 0}
-.dev-account{display:block;width:100%;text-align:left;padding:.6rem;border:1px solid #ccc;
-border-radius:6px;background:#fafafa;cursor:pointer}
-.dev-account small{display:block;color:#666}
-label{display:block;margin:.8rem 0 .2rem}
-input[type=text],input[type=email],input[type=url]{width:100%;padding:.5rem;box-sizing:border-box}
-#dev-signin-submit{margin-top:1rem;padding:.6rem 1.2rem}
-#dev-signin-error{color:#b00020;border:1px solid #b00020;padding:.5rem;border-radius:6px}
-.note{color:#666;font-size:.9rem}`;
+body{font-family:system-ui,sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem;color:#2e282a;
+background:#f6f3ee}
+h1{font-size:1.4rem}h2{font-size:1.05rem;margin-top:2rem}
+form.account{margin:.5rem 0}
+.dev-account{display:block;width:100%;text-align:left;padding:.7rem .9rem;border:1px solid #ddd4c8;
+border-radius:10px;background:#fff;cursor:pointer;font:inherit;font-weight:600}
+.dev-account:hover,.dev-account:focus-visible{border-color:#f2a93b}
+.dev-account small{display:block;color:#6b6163;font-weight:400}
+label{display:block;margin:.9rem 0 .25rem;font-weight:600}
+input[type=text],input[type=email],input[type=url]{width:100%;padding:.6rem;box-sizing:border-box;
+border:1px solid #cfc6ba;border-radius:8px;font:inherit;background:#fff}
+#dev-signin-submit{margin-top:1.2rem;padding:.65rem 1.4rem;border:0;border-radius:999px;
+background:#f2a93b;color:#2e282a;font:inherit;font-weight:700;cursor:pointer}
+#dev-signin-error{color:#b00020;background:#fff;border:1px solid #b00020;padding:.6rem;border-radius:8px}
+.note{color:#6b6163;font-size:.9rem}`;
 
 function accountButton(account: Account, returnPath: string): SafeHtml {
   return html`<form class="account" method="post" action="/auth/signin">
