@@ -51,8 +51,8 @@ function fail(where: string, problem: string): never {
   throw new Error(`Rules: ${where}: ${problem}`);
 }
 
-function node(spec: unknown, where: string, vars: readonly string[]): RuleNode {
-  if (!isObject(spec)) fail(where, 'a rule node must be an object');
+function node(raw: unknown, where: string, vars: readonly string[]): RuleNode {
+  if (!isObject(raw)) fail(where, 'a rule node must be an object');
   let read: CompiledRule | undefined;
   let write: CompiledRule | undefined;
   let validate: CompiledRule | undefined;
@@ -61,11 +61,11 @@ function node(spec: unknown, where: string, vars: readonly string[]): RuleNode {
   let wildcard: RuleNode['wildcard'];
 
   // the node's own wildcard name is in scope for its rules
-  const wildKeys = Object.keys(spec).filter((k) => k.startsWith('$'));
+  const wildKeys = Object.keys(raw).filter((k) => k.startsWith('$'));
   if (wildKeys.length > 1) fail(where, `more than one wildcard: ${wildKeys.join(', ')}`);
 
-  for (const key of Object.keys(spec)) {
-    const value = spec[key];
+  for (const key of Object.keys(raw)) {
+    const value = raw[key];
     const at = `${where}/${key}`;
     if (key === '.read' || key === '.write' || key === '.validate') {
       const rule = expression(value, at, vars, key !== '.read');
