@@ -2,7 +2,7 @@ import type { DataSource, Json, JsonObject, Path } from '../json.js';
 import { withArrays } from './arrays.js';
 import { isEmptyObject, isObject, setKey } from './json-object.js';
 import { encodePath, isPrefix } from './keys.js';
-import type { Store } from './store.js';
+import { isObjectRow, keyOf, type Store } from './store.js';
 
 export type Write = { path: Path; value: Json };
 
@@ -56,9 +56,9 @@ export class Overlay implements DataSource {
   private survivesRemovals(path: Path, removals: readonly Write[]): boolean {
     const row = this.store.lookup(path);
     if (row === undefined) return false;
-    if (row.v !== null) return true;
+    if (!isObjectRow(row)) return true;
     for (const child of this.store.children(row.id)) {
-      const key = child.path.slice(child.path.lastIndexOf('/') + 1);
+      const key = keyOf(child);
       const childPath = [...path, key];
       const under = removals.filter((w) => isPrefix(childPath, w.path));
       if (under.length === 0) return true;

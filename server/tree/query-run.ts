@@ -3,12 +3,43 @@ import type { Json, JsonObject, Path } from '../json.js';
 import { withArrays } from './arrays.js';
 import { setKey } from './json-object.js';
 import type { Query } from './query.js';
-import { keySortKey, NULL_SORT_KEY, valueSortKey } from './sort-keys.js';
-import { HIGHEST, LOWEST, type NodeRow, type Store } from './store.js';
+import {
+  keyOfText,
+  keySortKey,
+  keyText,
+  NULL_SORT_KEY,
+  valueOfSortKey,
+  valueOfText,
+  valueSortKey,
+  valueText,
+} from './sort-keys.js';
+import {
+  HIGHEST,
+  isObjectRow,
+  keyOf,
+  LOWEST,
+  type NodeRow,
+  type ReadItem,
+  type Store,
+} from './store.js';
 
 type Range = [number, Buffer, Buffer, number];
 type ChildRange = [number, Buffer, Buffer, Buffer, number];
 type MissingRange = [number, Buffer, number];
+/** A row with its sort keys as `keyText` and `valueText` give them. */
+type TextRow = [id: number, key: string, value: string];
+const KEY = keyText('k');
+const VALUE = valueText('vs');
+const C_KEY = keyText('c.k');
+// the parent of a child is an object, and its key is the child's `pk`
+const G_KEY = keyText('g.pk');
+const C_VALUE = valueText('c.vs');
+
+const fromText = ([id, key, value]: TextRow): ReadItem & { key: string } => ({
+  id,
+  key: keyOfText(key),
+  leaf: valueOfText(value),
+});
 
 /** Runs queries as index ranges: by key on (parent, k), by value on (parent, vs, k), by a
  *  direct child on (gp, k, vs, pk). Each reads only the rows it returns (plus their subtrees). */
@@ -20,40 +51,50 @@ export class QueryRunner {
     private readonly store: Store,
   ) {
     const range = (order: string) =>
-      db.prepare<Range, NodeRow>(
-        `SELECT id, path, v FROM nodes WHERE parent = ? AND ${order} LIMIT ?`,
-      );
+      db
+        .prepare<Range, TextRow>(
+          `SELECT id, ${KEY} AS key, ${VALUE} AS value FROM nodes WHERE parent = ? AND ${order} LIMIT ?`,
+        )
+        .raw();
     this.s = {
       keyAsc: range('k >= ? AND k <= ? ORDER BY k'),
       keyDesc: range('k >= ? AND k <= ? ORDER BY k DESC'),
       valueAsc: range('vs >= ? AND vs <= ? ORDER BY vs, k'),
       valueDesc: range('vs >= ? AND vs <= ? ORDER BY vs DESC, k DESC'),
-      childAsc: db.prepare<ChildRange, NodeRow>(
-        `SELECT c.id, c.path, c.v FROM nodes g JOIN nodes c ON c.id = g.parent
+      childAsc: db
+        .prepare<ChildRange, TextRow>(
+          `SELECT g.parent AS id, ${G_KEY} AS key, char(5) AS value FROM nodes g
          WHERE g.gp = ? AND g.k = ? AND g.vs >= ? AND g.vs <= ? ORDER BY g.vs, g.pk LIMIT ?`,
-      ),
-      childDesc: db.prepare<ChildRange, NodeRow>(
-        `SELECT c.id, c.path, c.v FROM nodes g JOIN nodes c ON c.id = g.parent
+        )
+        .raw(),
+      childDesc: db
+        .prepare<ChildRange, TextRow>(
+          `SELECT g.parent AS id, ${G_KEY} AS key, char(5) AS value FROM nodes g
          WHERE g.gp = ? AND g.k = ? AND g.vs >= ? AND g.vs <= ? ORDER BY g.vs DESC, g.pk DESC LIMIT ?`,
-      ),
-      missingAsc: db.prepare<MissingRange, NodeRow>(
-        `SELECT c.id, c.path, c.v FROM nodes c WHERE c.parent = ?
+        )
+        .raw(),
+      missingAsc: db
+        .prepare<MissingRange, TextRow>(
+          `SELECT c.id, ${C_KEY} AS key, ${C_VALUE} AS value FROM nodes c WHERE c.parent = ?
          AND NOT EXISTS (SELECT 1 FROM nodes g WHERE g.parent = c.id AND g.k = ?) ORDER BY c.k LIMIT ?`,
-      ),
-      missingDesc: db.prepare<MissingRange, NodeRow>(
-        `SELECT c.id, c.path, c.v FROM nodes c WHERE c.parent = ?
+        )
+        .raw(),
+      missingDesc: db
+        .prepare<MissingRange, TextRow>(
+          `SELECT c.id, ${C_KEY} AS key, ${C_VALUE} AS value FROM nodes c WHERE c.parent = ?
          AND NOT EXISTS (SELECT 1 FROM nodes g WHERE g.parent = c.id AND g.k = ?) ORDER BY c.k DESC LIMIT ?`,
-      ),
+        )
+        .raw(),
     };
   }
 
   run(path: Path, q: Query): JsonObject | null {
     const node = this.store.lookup(path);
-    if (node === undefined || node.v !== null) return null;
+    if (node === undefined || !isObjectRow(node)) return null;
     const limit = q.limitToFirst ?? q.limitToLast ?? -1;
     if (limit === 0) return null;
     const last = q.limitToLast !== undefined;
-    let rows: NodeRow[];
+    let rows: TextRow[] | (ReadItem & { key: string })[];
     switch (q.orderBy.kind) {
       case 'key': {
         const [lo, hi] = bounds(q, keyBound);
@@ -74,14 +115,15 @@ export class QueryRunner {
     }
     if (rows.length === 0) return null;
     const out: JsonObject = {};
-    for (const row of rows) {
-      const key = row.path.slice(row.path.lastIndexOf('/') + 1);
-      setKey(out, key, withArrays(this.store.readRow(row)));
-    }
+    const items = rows.map((row) => (Array.isArray(row) ? fromText(row) : row));
+    const values = this.store.readRows(items);
+    items.forEach((item, i) => {
+      setKey(out, item.key, withArrays(values[i] as Json));
+    });
     return out;
   }
 
-  private byChild(id: number, child: string, q: Query, limit: number, last: boolean): NodeRow[] {
+  private byChild(id: number, child: string, q: Query, limit: number, last: boolean): TextRow[] {
     // children without that child sort first, as null
     const withMissing = includesNull(q);
     const k = keySortKey(child);
@@ -108,27 +150,27 @@ export class QueryRunner {
     q: Query,
     limit: number,
     last: boolean,
-  ): NodeRow[] {
+  ): (ReadItem & { key: string })[] {
     const [lo, hi] = bounds(q, valueSortKey);
     const rows: { row: NodeRow; vs: Buffer; k: Buffer }[] = [];
     for (const row of this.store.children(id)) {
       let at: NodeRow | undefined = row;
       for (const part of childPath) {
-        at = at.v === null ? this.store.childAt(at.id, part) : undefined;
+        at = isObjectRow(at) ? this.store.childAt(at.id, part) : undefined;
         if (at === undefined) break;
       }
-      const vs =
-        at === undefined
-          ? NULL_SORT_KEY
-          : valueSortKey(at.v === null ? {} : (JSON.parse(at.v) as Json));
+      const vs = at === undefined ? NULL_SORT_KEY : at.vs;
       if (Buffer.compare(vs, lo) < 0 || Buffer.compare(vs, hi) > 0) continue;
-      const key = row.path.slice(row.path.lastIndexOf('/') + 1);
-      rows.push({ row, vs, k: keySortKey(key) });
+      rows.push({ row, vs, k: row.k });
     }
     rows.sort((a, b) => Buffer.compare(a.vs, b.vs) || Buffer.compare(a.k, b.k));
     const picked =
       limit < 0 ? rows : last ? rows.slice(Math.max(0, rows.length - limit)) : rows.slice(0, limit);
-    return picked.map((r) => r.row);
+    return picked.map(({ row }) => ({
+      id: row.id,
+      key: keyOf(row),
+      leaf: isObjectRow(row) ? undefined : valueOfSortKey(row.vs),
+    }));
   }
 }
 

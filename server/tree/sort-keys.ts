@@ -99,3 +99,108 @@ export function valueSortKey(value: Json): Buffer {
 export function compareKeys(a: string, b: string): number {
   return Buffer.compare(keySortKey(a), keySortKey(b));
 }
+
+/** The text written by `cesu8`, from `buf[start]` on. */
+function fromCesu8(buf: Buffer, start: number): string {
+  let ascii = true;
+  for (let i = start; i < buf.length; i++) {
+    if ((buf[i] as number) >= 0x80) {
+      ascii = false;
+      break;
+    }
+  }
+  if (ascii) return buf.toString('latin1', start);
+  const units: number[] = [];
+  let out = '';
+  for (let i = start; i < buf.length; ) {
+    const b = buf[i] as number;
+    if (b < 0x80) {
+      units.push(b);
+      i += 1;
+    } else if (b < 0xe0) {
+      units.push(((b & 0x1f) << 6) | ((buf[i + 1] as number) & 0x3f));
+      i += 2;
+    } else {
+      units.push(
+        ((b & 0x0f) << 12) |
+          (((buf[i + 1] as number) & 0x3f) << 6) |
+          ((buf[i + 2] as number) & 0x3f),
+      );
+      i += 3;
+    }
+    // in chunks: fromCharCode takes its arguments on the stack
+    if (units.length >= 8192) {
+      out += String.fromCharCode(...units);
+      units.length = 0;
+    }
+  }
+  return out + String.fromCharCode(...units);
+}
+
+/** The key whose sort key is `k`. */
+export function keyOfSortKey(k: Buffer): string {
+  if (k[0] === 0x01) return String(k.readUInt32BE(1) - 2147483648);
+  return fromCesu8(k, 1);
+}
+
+export function isObjectSortKey(vs: Buffer): boolean {
+  return vs.length === 1 && vs[0] === ValueClass.Object;
+}
+
+/** The leaf whose sort key is `vs`: every leaf's sort key holds its whole value. */
+export function valueOfSortKey(vs: Buffer): Json {
+  switch (vs[0]) {
+    case ValueClass.False:
+      return false;
+    case ValueClass.True:
+      return true;
+    case ValueClass.Number: {
+      const b = Buffer.from(vs.subarray(1, 9));
+      if (b[0] & 0x80) {
+        b[0] = b[0] & 0x7f;
+      } else {
+        for (let i = 0; i < 8; i++) b[i] = ~b[i] & 0xff;
+      }
+      return b.readDoubleBE(0);
+    }
+    case ValueClass.String:
+      return fromCesu8(vs, 1);
+    default:
+      throw new Error('not the sort key of a leaf');
+  }
+}
+
+// Reading a BLOB costs a Buffer per column, several times the cost of the row itself. The SQL
+// below gives a sort key as text instead where its bytes are UTF-8 as they stand (CESU-8 differs
+// only for surrogates, whose bytes begin with 0xED; NUL is left out to be safe), and as hex
+// otherwise. The text form begins with the class byte (0x02 a text key, 0x04 a string, 0x05 an
+// object), the hex form with the digit '0'.
+
+/** SQL giving the key sort key in column `col` as text. */
+export const keyText = (col: string): string =>
+  `CASE WHEN ${col} >= x'02' AND instr(${col}, x'ed') = 0 AND instr(${col}, x'00') = 0 ` +
+  `THEN CAST(${col} AS TEXT) ELSE hex(${col}) END`;
+
+/** SQL giving the value sort key in column `col` as text. */
+export const valueText = (col: string): string =>
+  `CASE WHEN ${col} >= x'04' AND instr(${col}, x'ed') = 0 AND instr(${col}, x'00') = 0 ` +
+  `THEN CAST(${col} AS TEXT) ELSE hex(${col}) END`;
+
+export function keyOfText(text: string): string {
+  if (text.charCodeAt(0) === 0x02) return text.slice(1);
+  // an integer key: '01' and eight hex digits
+  if (text.length === 10 && text.startsWith('01')) {
+    return String(Number.parseInt(text.slice(2), 16) - 2147483648);
+  }
+  return keyOfSortKey(Buffer.from(text, 'hex'));
+}
+
+/** The leaf a `valueText` stands for; undefined for an object. */
+export function valueOfText(text: string): Json | undefined {
+  const c = text.charCodeAt(0);
+  if (c === ValueClass.String) return text.slice(1);
+  if (c === ValueClass.Object) return undefined;
+  if (text === '01') return false;
+  if (text === '02') return true;
+  return valueOfSortKey(Buffer.from(text, 'hex'));
+}

@@ -3,40 +3,66 @@ import type { Json, JsonObject, Path } from '../json.js';
 import { Checkpointer } from './checkpointer.js';
 import { setKey } from './json-object.js';
 import { encodePath } from './keys.js';
-import { keySortKey, OBJECT_SORT_KEY, valueSortKey } from './sort-keys.js';
+import {
+  isObjectSortKey,
+  keyOfSortKey,
+  keyOfText,
+  keySortKey,
+  keyText,
+  OBJECT_SORT_KEY,
+  valueOfSortKey,
+  valueOfText,
+  valueSortKey,
+  valueText,
+} from './sort-keys.js';
 
-// One row per node, objects included. `path` is '/a/b' ('' for the root); a subtree is the
-// node plus the range [path + '/', path + '0'), '0' being the character after '/', and since
-// keys hold no '/' that range holds the descendants and no sibling such as '/ab' for '/a'.
-// `k` and `vs` are sort keys whose byte order is the database's key and value order; `gp` and
-// `pk` (grandparent and the parent's key) let "children of P by their child c" be one index range.
+// One row per node, objects included, found by its parent's id and its own key: the root has
+// parent 0 (no row has id 0) and key LOWEST. `k` and `vs` are sort keys whose byte order is the
+// database's key and value order, and they are the only copy of a node's key and of a leaf's
+// value: both decode back exactly. `gp` and `pk` (grandparent and the parent's key) let
+// "children of P by their child c" be one index range. No path column: a path index was the
+// costliest part of every write, and ids are found by walking from the root instead, the ids of
+// interior nodes in use being kept in memory. (parent, k) is unique by construction (every insert
+// follows a lookup); its index also holds vs so that walks and key ranges never read the table.
 const SCHEMA = `
-CREATE TABLE IF NOT EXISTS nodes (
+CREATE TABLE nodes (
   id INTEGER PRIMARY KEY,
-  path TEXT NOT NULL UNIQUE,
-  parent INTEGER,
+  parent INTEGER NOT NULL,
   gp INTEGER,
   k BLOB NOT NULL,
   pk BLOB,
-  vs BLOB NOT NULL,
-  v TEXT
+  vs BLOB NOT NULL
 );
-CREATE INDEX IF NOT EXISTS nodes_by_key ON nodes (parent, k);
-CREATE INDEX IF NOT EXISTS nodes_by_value ON nodes (parent, vs, k);
-CREATE INDEX IF NOT EXISTS nodes_by_child ON nodes (gp, k, vs, pk);
+CREATE INDEX nodes_by_key ON nodes (parent, k, vs);
+CREATE INDEX nodes_by_value ON nodes (parent, vs, k);
+CREATE INDEX nodes_by_child ON nodes (gp, k, vs, pk);
 `;
 
-/** A stored node: `v` is the JSON of a leaf, null for an object. */
-export type NodeRow = { id: number; path: string; v: string | null };
-export type FullRow = NodeRow & { parent: number | null; k: Buffer };
+/** The layout above; a file with another one is refused, never changed. */
+export const SCHEMA_VERSION = 1;
+
+/** A stored node: `vs` is the value's sort key, OBJECT_SORT_KEY for an object. */
+export type NodeRow = { id: number; k: Buffer; vs: Buffer };
+type LevelRow = [id: number, parent: number, key: string, value: string];
+/** A node to read: its id, and its value when a leaf (undefined for an object). */
+export type ReadItem = { id: number; leaf: Json | undefined };
 
 /** Bounds below and above the sort key of every stored child and value (the root's key is LOWEST). */
 export const LOWEST = Buffer.alloc(0);
 export const HIGHEST = Buffer.from([0xff]);
+const ROOT_PARENT = 0;
 
 export type Durability = 'normal' | 'full';
 
 const LEAVES_PER_INSERT = 16;
+const ROW_COLUMNS = 5;
+/** Objects whose ids are kept, at most this many segments deep: the interior nodes that writes
+ *  walk through (a collection, a user's list) and not the many records below them. */
+const CACHED_OBJECTS = 4096;
+const CACHED_DEPTH = 3;
+
+export const isObjectRow = (row: NodeRow): boolean => isObjectSortKey(row.vs);
+export const keyOf = (row: NodeRow): string => keyOfSortKey(row.k);
 
 export class Store {
   readonly db: Database.Database;
@@ -44,45 +70,87 @@ export class Store {
   private readonly checkpoints: Checkpointer;
   /** INSERTs of 1 to LEAVES_PER_INSERT rows, by their number of rows. */
   private readonly leafInserts: Database.Statement[] = [];
+  /** Object rows by encoded path, least recently used first. Every removal of a row drops its
+   *  entry and those below it, and a rollback drops them all, so no id here is ever stale. */
+  private readonly objects = new Map<string, NodeRow>();
 
   constructor(file: string, durability: Durability) {
     this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    // another connection to the file (a maintenance tool) makes us wait instead of fail
-    this.db.pragma('busy_timeout = 5000');
-    // WAL with NORMAL keeps every committed transaction across a crash of the process;
-    // FULL also syncs each commit to disk, which only a power loss needs
-    this.db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
-    // a large transaction grows the write-ahead log; give the space back after checkpoints
-    this.db.pragma('journal_size_limit = 67108864');
+    try {
+      // another connection to the file (a maintenance tool) makes us wait instead of fail
+      this.db.pragma('busy_timeout = 5000');
+      // before anything else touches the file
+      this.ensureSchema(file);
+      this.db.pragma('journal_mode = WAL');
+      // WAL with NORMAL keeps every committed transaction across a crash of the process;
+      // FULL also syncs each commit to disk, which only a power loss needs
+      this.db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
+      // a large transaction grows the write-ahead log; give the space back after checkpoints
+      this.db.pragma('journal_size_limit = 67108864');
+    } catch (err) {
+      this.db.close();
+      throw err;
+    }
     this.checkpoints = new Checkpointer(this.db, file);
-    this.db.exec(SCHEMA);
     const db = this.db;
     this.s = {
-      lookup: db.prepare<[string], FullRow>(
-        'SELECT id, path, parent, k, v FROM nodes WHERE path = ?',
+      childAt: db.prepare<[number, Buffer], NodeRow>(
+        'SELECT id, k, vs FROM nodes WHERE parent = ? AND k = ?',
       ),
-      subtree: db
-        .prepare<[string, string], [number, number, string, string | null]>(
-          'SELECT id, parent, path, v FROM nodes WHERE path >= ? AND path < ? ORDER BY path',
+      // in key order, so that each object gets its keys in that order
+      childrenOf: db
+        .prepare<[number], LevelRow>(
+          `SELECT id, parent, ${keyText('k')}, ${valueText('vs')} FROM nodes
+           WHERE parent = ? ORDER BY k`,
         )
         .raw(),
-      childrenAfter: db.prepare<[number, Buffer], NodeRow & { k: Buffer }>(
-        'SELECT id, path, k, v FROM nodes WHERE parent = ? AND k > ? ORDER BY k LIMIT 256',
+      // the ids as a JSON array: one statement for a whole level of a subtree
+      childrenOfAll: db
+        .prepare<[string], LevelRow>(
+          `SELECT id, parent, ${keyText('k')}, ${valueText('vs')} FROM nodes
+           WHERE parent IN (SELECT value FROM json_each(?)) ORDER BY k`,
+        )
+        .raw(),
+      childrenAfter: db.prepare<[number, Buffer], NodeRow>(
+        'SELECT id, k, vs FROM nodes WHERE parent = ? AND k > ? ORDER BY k LIMIT 256',
       ),
       hasChild: db.prepare<[number], { one: number }>(
         'SELECT 1 AS one FROM nodes WHERE parent = ? LIMIT 1',
       ),
-      childAt: db.prepare<[number, Buffer], NodeRow>(
-        'SELECT id, path, v FROM nodes WHERE parent = ? AND k = ?',
+      insert: db.prepare<[number, number | null, Buffer, Buffer | null, Buffer]>(
+        'INSERT INTO nodes (parent, gp, k, pk, vs) VALUES (?, ?, ?, ?, ?)',
       ),
-      insert: db.prepare<
-        [string, number | null, number | null, Buffer, Buffer | null, Buffer, string | null]
-      >('INSERT INTO nodes (path, parent, gp, k, pk, vs, v) VALUES (?, ?, ?, ?, ?, ?, ?)'),
-      toObject: db.prepare<[Buffer, number]>('UPDATE nodes SET v = NULL, vs = ? WHERE id = ?'),
+      toObject: db.prepare<[Buffer, number]>('UPDATE nodes SET vs = ? WHERE id = ?'),
       deleteOne: db.prepare<[number]>('DELETE FROM nodes WHERE id = ?'),
-      deleteRange: db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?'),
+      deleteBelow: db.prepare<[number]>(
+        `WITH RECURSIVE sub(id, vs) AS (
+           SELECT id, vs FROM nodes WHERE parent = ?
+           UNION ALL
+           SELECT n.id, n.vs FROM sub JOIN nodes n ON n.parent = sub.id WHERE sub.vs = x'05')
+         DELETE FROM nodes WHERE id IN (SELECT id FROM sub)`,
+      ),
     };
+  }
+
+  private ensureSchema(file: string): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version === SCHEMA_VERSION) return;
+    if (version === 0) {
+      const tables = this.db
+        .prepare<[], { n: number }>("SELECT count(*) AS n FROM sqlite_schema WHERE type = 'table'")
+        .get();
+      if (tables?.n === 0) {
+        this.db.transaction(() => {
+          this.db.exec(SCHEMA);
+          this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+        })();
+        return;
+      }
+    }
+    throw new Error(
+      `${file} holds a tree in another storage layout (version ${version}, this server reads ` +
+        `version ${SCHEMA_VERSION}); it was left unchanged. Move it away to start with an empty tree.`,
+    );
   }
 
   close(): void {
@@ -95,29 +163,98 @@ export class Store {
     this.checkpoints.committed();
   }
 
-  lookup(path: Path): FullRow | undefined {
-    return this.s.lookup.get(encodePath(path));
+  /** To be called after a rollback: ids of rows that it undid may be in the cache. */
+  rolledBack(): void {
+    this.objects.clear();
+  }
+
+  lookup(path: Path): NodeRow | undefined {
+    // the deepest cached object at or above the path, then the rest from the file
+    let depth = Math.min(path.length, CACHED_DEPTH);
+    let row: NodeRow | undefined;
+    for (; depth >= 0; depth--) {
+      row = this.cached(encodePath(path.slice(0, depth)));
+      if (row !== undefined) break;
+    }
+    if (row === undefined) {
+      row = this.s.childAt.get(ROOT_PARENT, LOWEST);
+      if (row === undefined) return undefined;
+      depth = 0;
+      if (isObjectRow(row)) this.remember('', row);
+    }
+    for (let d = depth; d < path.length; d++) {
+      if (!isObjectRow(row)) return undefined;
+      const next = this.s.childAt.get(row.id, keySortKey(path[d] as string));
+      if (next === undefined) return undefined;
+      row = next;
+      // leaves are not kept: there are many of them and each is read through its parent anyway
+      if (isObjectRow(row)) this.remember(encodePath(path.slice(0, d + 1)), row);
+    }
+    return row;
+  }
+
+  private cached(path: string): NodeRow | undefined {
+    const row = this.objects.get(path);
+    if (row !== undefined) {
+      this.objects.delete(path);
+      this.objects.set(path, row);
+    }
+    return row;
+  }
+
+  private remember(path: string, row: NodeRow): void {
+    if (depthOf(path) > CACHED_DEPTH) return;
+    this.objects.delete(path);
+    this.objects.set(path, row);
+    if (this.objects.size > CACHED_OBJECTS) {
+      const oldest = this.objects.keys().next().value as string;
+      this.objects.delete(oldest);
+    }
+  }
+
+  /** Drops the cached rows at and below an encoded path. */
+  private forget(path: string): void {
+    this.objects.delete(path);
+    if (depthOf(path) >= CACHED_DEPTH || this.objects.size === 0) return;
+    const below = `${path}/`;
+    for (const key of this.objects.keys()) if (key.startsWith(below)) this.objects.delete(key);
   }
 
   /** The value at a node, objects as objects (no array reconstruction). */
   readRow(row: NodeRow): Json {
-    if (row.v !== null) return JSON.parse(row.v) as Json;
-    const top: JsonObject = {};
-    // rows come in path order, so every object is met before its children
-    const containers = new Map<number, JsonObject>([[row.id, top]]);
-    for (const [id, parent, path, v] of this.s.subtree.all(`${row.path}/`, `${row.path}0`)) {
-      const container = containers.get(parent);
-      if (container === undefined) continue;
-      const key = path.slice(path.lastIndexOf('/') + 1);
-      if (v === null) {
-        const obj: JsonObject = {};
-        setKey(container, key, obj);
-        containers.set(id, obj);
-      } else {
-        setKey(container, key, JSON.parse(v) as Json);
+    if (!isObjectRow(row)) return valueOfSortKey(row.vs);
+    return this.readRows([{ id: row.id, leaf: undefined }])[0] as Json;
+  }
+
+  /** The values at nodes, read level by level: one statement per level of all their subtrees. */
+  readRows(items: readonly ReadItem[]): Json[] {
+    const containers = new Map<number, JsonObject>();
+    let level: number[] = [];
+    const out = items.map((row): Json => {
+      if (row.leaf !== undefined) return row.leaf;
+      const obj: JsonObject = {};
+      containers.set(row.id, obj);
+      level.push(row.id);
+      return obj;
+    });
+    while (level.length > 0) {
+      const found =
+        level.length === 1
+          ? this.s.childrenOf.all(level[0] as number)
+          : this.s.childrenOfAll.all(JSON.stringify(level));
+      level = [];
+      for (const [id, parent, key, text] of found) {
+        let value = valueOfText(text);
+        if (value === undefined) {
+          const obj: JsonObject = {};
+          containers.set(id, obj);
+          level.push(id);
+          value = obj;
+        }
+        setKey(containers.get(parent) as JsonObject, keyOfText(key), value);
       }
     }
-    return top;
+    return out;
   }
 
   readRaw(path: Path): Json {
@@ -132,7 +269,7 @@ export class Store {
       const page = this.s.childrenAfter.all(id, after);
       yield* page;
       if (page.length < 256) return;
-      after = (page[page.length - 1] as { k: Buffer }).k;
+      after = (page[page.length - 1] as NodeRow).k;
     }
   }
 
@@ -143,110 +280,143 @@ export class Store {
   /** Replaces the value at `path` (null removes it), creating or pruning ancestors as needed.
    *  `ancestors` caches the object rows above earlier writes of the same batch: writes of a batch
    *  never overlap, so no later write of it deletes or prunes a row kept there. */
-  write(path: Path, value: Json, ancestors: Map<string, FullRow> = new Map()): void {
-    const enc = encodePath(path);
-    const existing = this.s.lookup.get(enc);
-    if (existing) {
-      // only an object has rows below it; a new path or a leaf needs no range scan
-      if (existing.v === null) this.s.deleteRange.run(`${enc}/`, `${enc}0`);
-      this.s.deleteOne.run(existing.id);
+  write(path: Path, value: Json, ancestors: Map<string, NodeRow> = new Map()): void {
+    // the chain of rows from the root down to the parent, as far as it exists
+    const chain: NodeRow[] = [];
+    let missing = false;
+    for (let depth = 0; depth < path.length; depth++) {
+      const ancestorPath = encodePath(path.slice(0, depth));
+      let row = ancestors.get(ancestorPath);
+      if (row === undefined) {
+        row = this.cached(ancestorPath) ?? this.lookupBelow(chain, path, depth);
+        if (row === undefined || !isObjectRow(row)) {
+          if (row !== undefined && value !== null) {
+            // a leaf that gains a child becomes an object
+            this.s.toObject.run(OBJECT_SORT_KEY, row.id);
+            row = { ...row, vs: OBJECT_SORT_KEY };
+          } else {
+            missing = true;
+            break;
+          }
+        }
+        // a removal may prune this row: only writes keep it for the rest of the batch
+        if (value !== null) ancestors.set(ancestorPath, row);
+        this.remember(ancestorPath, row);
+      }
+      chain.push(row);
     }
-    if (value === null) {
-      this.prune(path.slice(0, -1));
+    if (missing && value === null) return; // nothing stored there to remove
+    const enc = encodePath(path);
+    if (!missing) {
+      const existing = this.lookupBelow(chain, path, path.length);
+      if (existing !== undefined) {
+        // only an object has rows below it; a leaf needs no walk
+        if (isObjectRow(existing)) {
+          this.s.deleteBelow.run(existing.id);
+          this.forget(enc);
+        }
+        this.s.deleteOne.run(existing.id);
+      }
+      if (value === null) {
+        this.prune(path, chain);
+        return;
+      }
+      this.insertValue(path, chain, value);
       return;
     }
-    let parent: FullRow | undefined;
-    let grandparent: number | null = null;
-    for (let depth = 0; depth < path.length; depth++) {
-      const ancestor = path.slice(0, depth);
-      const ancestorPath = encodePath(ancestor);
-      let row = ancestors.get(ancestorPath) ?? this.s.lookup.get(ancestorPath);
-      if (row === undefined) {
-        const k = depth === 0 ? LOWEST : keySortKey(ancestor[depth - 1] as string);
-        const id = this.insertRow(ancestorPath, parent, grandparent, k, OBJECT_SORT_KEY, null);
-        row = { id, path: ancestorPath, parent: parent?.id ?? null, k, v: null };
-      } else if (row.v !== null) {
-        // a leaf that gains a child becomes an object
-        this.s.toObject.run(OBJECT_SORT_KEY, row.id);
-        row = { ...row, v: null };
-      }
+    // create the missing ancestors
+    for (let depth = chain.length; depth < path.length; depth++) {
+      const parent = chain[depth - 1];
+      const k = depth === 0 ? LOWEST : keySortKey(path[depth - 1] as string);
+      const id = this.insertRow(parent, chain[depth - 2], k, OBJECT_SORT_KEY);
+      const row: NodeRow = { id, k, vs: OBJECT_SORT_KEY };
+      const ancestorPath = encodePath(path.slice(0, depth));
       ancestors.set(ancestorPath, row);
-      grandparent = parent?.id ?? null;
-      parent = row;
+      this.remember(ancestorPath, row);
+      chain.push(row);
     }
-    const key = path.length === 0 ? null : (path[path.length - 1] as string);
-    this.insertValue(enc, key, parent, grandparent, value);
+    this.insertValue(path, chain, value);
+  }
+
+  /** The row at `path.slice(0, depth)`, given the rows above it in `chain`. */
+  private lookupBelow(chain: readonly NodeRow[], path: Path, depth: number): NodeRow | undefined {
+    if (depth === 0) return this.s.childAt.get(ROOT_PARENT, LOWEST);
+    const parent = chain[depth - 1] as NodeRow;
+    return this.s.childAt.get(parent.id, keySortKey(path[depth - 1] as string));
   }
 
   private insertRow(
-    path: string,
-    parent: FullRow | undefined,
-    grandparent: number | null,
+    parent: NodeRow | undefined,
+    grandparent: NodeRow | undefined,
     k: Buffer,
     vs: Buffer,
-    v: string | null,
   ): number {
     const info = this.s.insert.run(
-      path,
-      parent?.id ?? null,
-      grandparent,
+      parent?.id ?? ROOT_PARENT,
+      grandparent?.id ?? null,
       k,
       parent?.k ?? null,
       vs,
-      v,
     );
     return Number(info.lastInsertRowid);
   }
 
-  private insertValue(
-    path: string,
-    key: string | null,
-    parent: FullRow | undefined,
-    grandparent: number | null,
-    value: Json,
-  ): void {
+  /** Inserts `value` at `path`, below the rows of `chain` (one per ancestor). */
+  private insertValue(path: Path, chain: NodeRow[], value: Json): void {
+    const key = path.length === 0 ? null : (path[path.length - 1] as string);
+    const parent = chain[chain.length - 1];
+    const grandparent = chain[chain.length - 2];
     const k = key === null ? LOWEST : keySortKey(key);
     if (value === null || typeof value !== 'object') {
-      this.insertRow(path, parent, grandparent, k, valueSortKey(value), JSON.stringify(value));
+      this.insertRow(parent, grandparent, k, valueSortKey(value));
       return;
     }
-    const id = this.insertRow(path, parent, grandparent, k, OBJECT_SORT_KEY, null);
-    const self: FullRow = { id, path, parent: parent?.id ?? null, k, v: null };
+    const id = this.insertRow(parent, grandparent, k, OBJECT_SORT_KEY);
+    this.insertChildren({ id, k, vs: OBJECT_SORT_KEY }, parent, value as JsonObject);
+  }
+
+  private insertChildren(self: NodeRow, parent: NodeRow | undefined, value: JsonObject): void {
     // leaves go in a few rows per statement, objects one by one since their children need their id
-    const leaves: (string | number | Buffer | null)[] = [];
+    const leaves: (number | Buffer | null)[] = [];
     for (const childKey of Object.keys(value)) {
-      const child = (value as JsonObject)[childKey] as Json;
-      const childPath = `${path}/${childKey}`;
+      const child = value[childKey] as Json;
+      const k = keySortKey(childKey);
       if (child !== null && typeof child === 'object') {
-        this.insertValue(childPath, childKey, self, self.parent, child);
+        const id = this.insertRow(self, parent, k, OBJECT_SORT_KEY);
+        this.insertChildren({ id, k, vs: OBJECT_SORT_KEY }, self, child as JsonObject);
         continue;
       }
-      leaves.push(childPath, id, self.parent, keySortKey(childKey), k, valueSortKey(child));
-      leaves.push(JSON.stringify(child));
-      if (leaves.length === LEAVES_PER_INSERT * 7) this.insertLeaves(leaves.splice(0));
+      leaves.push(self.id, parent?.id ?? null, k, self.k, valueSortKey(child));
+      if (leaves.length === LEAVES_PER_INSERT * ROW_COLUMNS) this.insertLeaves(leaves.splice(0));
     }
     if (leaves.length > 0) this.insertLeaves(leaves);
   }
 
-  private insertLeaves(values: (string | number | Buffer | null)[]): void {
-    const rows = values.length / 7;
+  private insertLeaves(values: (number | Buffer | null)[]): void {
+    const rows = values.length / ROW_COLUMNS;
     let statement = this.leafInserts[rows];
     if (statement === undefined) {
-      const tuples = Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?)').join(', ');
-      statement = this.db.prepare(
-        `INSERT INTO nodes (path, parent, gp, k, pk, vs, v) VALUES ${tuples}`,
-      );
+      const tuples = Array.from({ length: rows }, () => '(?, ?, ?, ?, ?)').join(', ');
+      statement = this.db.prepare(`INSERT INTO nodes (parent, gp, k, pk, vs) VALUES ${tuples}`);
       this.leafInserts[rows] = statement;
     }
     statement.run(values);
   }
 
-  /** Removes `path` and its ancestors while they have no child left. */
-  private prune(path: Path): void {
-    for (let depth = path.length; depth >= 0; depth--) {
-      const row = this.lookup(path.slice(0, depth));
-      if (row === undefined || row.v !== null || this.s.hasChild.get(row.id)) return;
+  /** Removes the ancestors of `path` (rows in `chain`) while they have no child left. */
+  private prune(path: Path, chain: readonly NodeRow[]): void {
+    for (let depth = chain.length - 1; depth >= 0; depth--) {
+      const row = chain[depth] as NodeRow;
+      if (this.s.hasChild.get(row.id)) return;
       this.s.deleteOne.run(row.id);
+      this.forget(encodePath(path.slice(0, depth)));
     }
   }
+}
+
+/** Segments in an encoded path ('' is the root, 0). */
+function depthOf(path: string): number {
+  let n = 0;
+  for (let i = path.indexOf('/'); i >= 0; i = path.indexOf('/', i + 1)) n++;
+  return n;
 }

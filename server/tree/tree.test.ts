@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -6,6 +6,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { DbError } from '../errors.js';
 import type { Json, Path } from '../json.js';
 import { Tree } from './index.js';
+import { keySortKey, valueOfSortKey } from './sort-keys.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tree-test-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -167,7 +168,7 @@ describe('commit', () => {
     set(tree, 'keep', 'before');
     // make the second write fail inside the transaction
     const other = new Database(file);
-    other.exec(`CREATE TRIGGER boom BEFORE INSERT ON nodes WHEN NEW.path = '/boom'
+    other.exec(`CREATE TRIGGER boom BEFORE INSERT ON nodes WHEN NEW.k = x'02626f6f6d'
       BEGIN SELECT RAISE(ABORT, 'boom'); END`);
     other.close();
     const plan = tree.plan(
@@ -219,10 +220,19 @@ describe('apply: plans of one turn committed together', () => {
       Object.entries(writes).map(([path, value]) => ({ path: p(path), value })),
       0,
     );
+  // what another connection sees committed: the leaf's value, or undefined
   const stored = (file: string, path: string): unknown => {
     const other = new Database(file, { readonly: true });
     try {
-      return other.prepare('SELECT v FROM nodes WHERE path = ?').get(path);
+      const child = other.prepare<[number, Buffer], { id: number; vs: Buffer }>(
+        'SELECT id, vs FROM nodes WHERE parent = ? AND k = ?',
+      );
+      let row = child.get(0, Buffer.alloc(0));
+      for (const key of path.split('/').slice(1)) {
+        if (row === undefined) return undefined;
+        row = child.get(row.id, keySortKey(key));
+      }
+      return row === undefined ? undefined : valueOfSortKey(row.vs);
     } finally {
       other.close();
     }
@@ -237,15 +247,15 @@ describe('apply: plans of one turn committed together', () => {
     expect(stored(file, '/c/n')).toBeUndefined();
     const settled = tree.settled();
     await Promise.all([first, second, settled]);
-    expect(stored(file, '/c/n')).toEqual({ v: '2' });
-    expect(stored(file, '/c/m')).toEqual({ v: 'true' });
+    expect(stored(file, '/c/n')).toBe(2);
+    expect(stored(file, '/c/m')).toBe(true);
     tree.close();
   });
 
   test('a plan that fails to apply is undone alone', async () => {
     const { tree, file } = fresh();
     const other = new Database(file);
-    other.exec(`CREATE TRIGGER boom BEFORE INSERT ON nodes WHEN NEW.path = '/boom'
+    other.exec(`CREATE TRIGGER boom BEFORE INSERT ON nodes WHEN NEW.k = x'02626f6f6d'
       BEGIN SELECT RAISE(ABORT, 'boom'); END`);
     other.close();
     const before = tree.apply(plan(tree, { a: 1 }));
@@ -254,14 +264,14 @@ describe('apply: plans of one turn committed together', () => {
     await Promise.all([before, after]);
     expect(tree.read([])).toEqual({ a: 1, b: 2 });
     expect(stored(file, '/x')).toBeUndefined();
-    expect(stored(file, '/b')).toEqual({ v: '2' });
+    expect(stored(file, '/b')).toBe(2);
   });
 
   test('commit and close first commit what apply left pending', async () => {
     const { tree, file } = fresh();
     const pending = tree.apply(plan(tree, { a: 1 }));
     tree.commit(plan(tree, { b: 2 }));
-    expect(stored(file, '/a')).toEqual({ v: '1' });
+    expect(stored(file, '/a')).toBe(1);
     await pending;
     const last = tree.apply(plan(tree, { c: 3 }));
     tree.close();
@@ -290,4 +300,91 @@ test('a log big enough to be copied back by the checkpoint thread is folded in o
   expect((again.read(p('big/k47')) as string).slice(0, 3)).toBe('47x');
   expect(Object.keys(again.readShallow(p('big')) as object)).toHaveLength(48);
   again.close();
+});
+
+describe('storage layout', () => {
+  const boom = (file: string) => {
+    const other = new Database(file);
+    // x'02' then "boom": the sort key of the key "boom"
+    other.exec(`CREATE TRIGGER boom BEFORE INSERT ON nodes WHEN NEW.k = x'02626f6f6d'
+      BEGIN SELECT RAISE(ABORT, 'boom'); END`);
+    other.close();
+  };
+
+  test.each([
+    [
+      'the layout with a path column',
+      `CREATE TABLE nodes (id INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE, parent INTEGER,
+         gp INTEGER, k BLOB NOT NULL, pk BLOB, vs BLOB NOT NULL, v TEXT);
+       INSERT INTO nodes (path, k, vs, v) VALUES ('/a', x'0261', x'03', '1');`,
+      /version 0/,
+    ],
+    [
+      'a later layout',
+      'CREATE TABLE nodes (id INTEGER PRIMARY KEY); PRAGMA user_version = 7;',
+      /version 7/,
+    ],
+  ])('a file in %s is refused and left unchanged', (_, sql, message) => {
+    const file = join(dir, `old${n++}.sqlite`);
+    const old = new Database(file);
+    old.exec(sql);
+    old.close();
+    const before = readFileSync(file);
+    expect(() => Tree.open(file)).toThrow(message);
+    expect(readFileSync(file).equals(before)).toBe(true);
+    expect(existsSync(`${file}-wal`)).toBe(false);
+  });
+
+  test('keys and leaves come back exactly through reads, shallow reads and queries', () => {
+    const { tree } = fresh();
+    // Hangul and U+FFFF begin with the byte 0xED or lie next to the surrogates; -1 and
+    // 2147483647 are integer keys at the ends of their range, 2147483648 is not one
+    const value: Record<string, Json> = {
+      '-1': 'minus',
+      '2147483647': -0.5,
+      '2147483648': 1e-300,
+      '-2147483648': -1.7976931348623157e308,
+      한국: '한국어 \ud7ff\uffff',
+      '\u{1f600}': 'a\u0000b\u{1f600}',
+      lone: '\ud800x\udc00',
+      plain: 'text',
+      no: false,
+      yes: true,
+      zero: 0,
+      obj: { deep: { '0': 'first', '7': 'sparse' } },
+    };
+    set(tree, 'r', value);
+    expect(tree.read(p('r'))).toEqual(value);
+    for (const [key, leaf] of Object.entries(value)) {
+      expect(tree.read(['r', key])).toEqual(leaf);
+    }
+    expect(Object.keys(tree.readShallow(p('r')) as object).sort()).toEqual(
+      Object.keys(value).sort(),
+    );
+    expect(tree.query(p('r'), { orderBy: { kind: 'key' } })).toEqual(value);
+    expect(tree.query(p('r'), { orderBy: { kind: 'value' }, limitToLast: 5 })).toEqual({
+      한국: value.한국,
+      '-1': 'minus',
+      lone: value.lone,
+      plain: 'text',
+      obj: value.obj,
+    });
+  });
+
+  test('nodes kept in memory stay right after a rollback, a replacement and a removal', () => {
+    const { tree, file } = fresh();
+    boom(file);
+    // creates n and n/m, then fails: both are undone
+    expect(() => update(tree, { 'n/m/x': 1, boom: 2 })).toThrow(DbError);
+    set(tree, 'n/m/y', 2);
+    expect(tree.read([])).toEqual({ n: { m: { y: 2 } } });
+
+    set(tree, 'n/m', 'leaf'); // the object n/m goes, a leaf takes its place
+    set(tree, 'n/m/z', 3); // and becomes an object again
+    set(tree, 'n/m/z', null); // pruning n/m and n
+    set(tree, 'n/m/w/v', 4);
+    expect(tree.read([])).toEqual({ n: { m: { w: { v: 4 } } } });
+    tree.close();
+    expect(Tree.open(file).read([])).toEqual({ n: { m: { w: { v: 4 } } } });
+  });
 });

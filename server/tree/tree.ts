@@ -6,7 +6,8 @@ import type { Write } from './overlay.js';
 import { makePlan, type Plan } from './plan.js';
 import type { Query } from './query.js';
 import { QueryRunner } from './query-run.js';
-import { type Durability, type FullRow, Store } from './store.js';
+import { valueOfSortKey } from './sort-keys.js';
+import { type Durability, isObjectRow, keyOf, type NodeRow, Store } from './store.js';
 
 export type TreeOptions = {
   /** 'normal' (default) survives a crash of the process; 'full' also a loss of power. */
@@ -52,11 +53,9 @@ export class Tree {
   readShallow(path: Path): Json {
     const row = this.store.lookup(path);
     if (row === undefined) return null;
-    if (row.v !== null) return JSON.parse(row.v) as Json;
+    if (!isObjectRow(row)) return valueOfSortKey(row.vs);
     const out: JsonObject = {};
-    for (const child of this.store.children(row.id)) {
-      setKey(out, child.path.slice(child.path.lastIndexOf('/') + 1), true);
-    }
+    for (const child of this.store.children(row.id)) setKey(out, keyOf(child), true);
     return out;
   }
 
@@ -115,11 +114,12 @@ export class Tree {
   private run(plan: Plan): void {
     try {
       this.store.db.transaction(() => {
-        const ancestors = new Map<string, FullRow>();
+        const ancestors = new Map<string, NodeRow>();
         for (const w of plan.writes) this.store.write(w.path, w.value, ancestors);
       })();
     } catch (cause) {
       // rolled back; the storage's own message stays in `cause`
+      this.store.rolledBack();
       throw new DbError(500, 'storage_failed', 'The write could not be stored.', cause);
     }
   }
@@ -162,6 +162,7 @@ export class Tree {
       group.resolve();
       this.store.committed();
     } catch (cause) {
+      this.store.rolledBack();
       try {
         if (this.store.db.inTransaction) this.store.db.exec('ROLLBACK');
       } catch {
