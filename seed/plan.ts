@@ -91,7 +91,7 @@ function checkOptions(o: PlanOptions): void {
   }
 }
 
-/** Every record of a sample database, decided up front from the seed number. */
+/** Every record of a sample database, decided up front from the random generator's starting number. */
 export function planSeed(options: PlanOptions): SeedPlan {
   checkOptions(options);
   const random = new Random(options.seed);
