@@ -1,14 +1,9 @@
 // How long a screen takes from navigation until its frame is visible with the signed-in look, on
 // a local server, in Debian's chromium. Prints the figures; run after `npm run build`:
 //   node build/bench/frame-bench.js [--loads 30]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { createServer } from '../server/index.js';
-import { chromiumPath } from './chromium-path.js';
+import type { Page } from 'playwright-core';
+import { startBrowserBench } from './browser-bench.js';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const loadsArg = process.argv.indexOf('--loads');
 const LOADS = loadsArg > 0 ? Number(process.argv[loadsArg + 1]) : 30;
 const TARGET_MS = 150;
@@ -56,18 +51,8 @@ function summary(label: string, times: number[]): string {
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quilltrade-frame-bench-'));
-  const server = await createServer({ dataDir, appDir: join(ROOT, 'dist') });
-  const base = (await server.listen({ port: 0 })).replace(/\/$/, '');
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu'],
-  });
+  const { base, page, close } = await startBrowserBench('frame', RECORD_FRAME_SHOWN);
   try {
-    const context = await browser.newContext({ viewport: { width: 768, height: 900 } });
-    await context.addInitScript(RECORD_FRAME_SHOWN);
-    const page = await context.newPage();
-
     const rows: string[] = [];
     for (const screen of ['faq.html', 'index.html']) {
       rows.push(
@@ -100,9 +85,7 @@ async function main(): Promise<void> {
       `  signed in, all screens: median ${median.toFixed(1)} ms (target < ${TARGET_MS} ms: ${median < TARGET_MS ? 'met' : 'NOT met'})`,
     );
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 

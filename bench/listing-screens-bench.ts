@@ -1,15 +1,11 @@
 // Posting a listing for a user who holds 100, and loading "My listings" with 100 listings, on a
 // local server in Debian's chromium. Prints requests, bytes and times; run after `npm run build`:
 //   node build/bench/listing-screens-bench.js [--runs 20]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Page, type Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { manyListings, ownListingsSeed, sessionUid } from '../e2e/helpers/listing-seeds.js';
-import { createServer, type QuillServer } from '../server/index.js';
-import { chromiumPath } from './chromium-path.js';
+import type { QuillServer } from '../server/index.js';
+import { startBrowserBench } from './browser-bench.js';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 20;
 const HELD = 100;
@@ -120,17 +116,8 @@ async function signIn(page: Page, base: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quilltrade-listing-bench-'));
-  const server = await createServer({ dataDir, appDir: join(ROOT, 'dist') });
-  const base = (await server.listen({ port: 0 })).replace(/\/$/, '');
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu'],
-  });
+  const { server, base, page, close } = await startBrowserBench('listing', RECORD_MARKS);
   try {
-    const context = await browser.newContext({ viewport: { width: 768, height: 900 } });
-    await context.addInitScript(RECORD_MARKS);
-    const page = await context.newPage();
     await signIn(page, base);
     const uid = await sessionUid(page);
 
@@ -178,9 +165,7 @@ async function main(): Promise<void> {
     console.log(line('My listings: navigation to cards drawn', loadTimes, LOAD_TARGET_MS));
     console.log(line('My listings: list read sent to cards drawn', loadFromRead, LOAD_TARGET_MS));
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -2,17 +2,14 @@
 // search of 10 expanded keywords and a category search of 500 listings, each from navigation to
 // drawn results, and a change of the order choice over 500 results. Run after `npm run build`:
 //   node build/bench/search-screens-bench.js [--runs 15] [--listings 100000]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { PushIds } from '../server/http/index.js';
-import { createServer, TREE_FILE } from '../server/index.js';
+import { TREE_FILE } from '../server/index.js';
 import type { Json } from '../server/json.js';
 import { Tree } from '../server/tree/index.js';
-import { chromiumPath } from './chromium-path.js';
+import { startBrowserBench } from './browser-bench.js';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const arg = (name: string, fallback: number): number => {
   const at = process.argv.indexOf(name);
   return at > 0 ? Number(process.argv[at + 1]) : fallback;
@@ -142,21 +139,13 @@ function line(label: string, times: number[], target: number, extra = ''): strin
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quilltrade-search-bench-'));
-  const t0 = performance.now();
-  seedTree(join(dataDir, TREE_FILE), LISTINGS);
-  console.log(`seeded ${LISTINGS} listings in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  const server = await createServer({ dataDir, appDir: join(ROOT, 'dist') });
-  const base = (await server.listen({ port: 0 })).replace(/\/$/, '');
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu'],
-  });
+  const seed = (dataDir: string): void => {
+    const t0 = performance.now();
+    seedTree(join(dataDir, TREE_FILE), LISTINGS);
+    console.log(`seeded ${LISTINGS} listings in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  };
+  const { base, page, close } = await startBrowserBench('search', RECORD_DRAWN, seed);
   try {
-    const context = await browser.newContext({ viewport: { width: 768, height: 900 } });
-    await context.addInitScript(RECORD_DRAWN);
-    const page = await context.newPage();
-
     const rows: string[] = [];
     for (const [label, query, target] of [
       ['name search, 10 expanded keywords', NAME_QUERY, NAME_TARGET_MS],
@@ -214,9 +203,7 @@ async function main(): Promise<void> {
     console.log(`results screen, ${RUNS} runs per row (chromium, local server, 768 px wide)`);
     for (const r of rows) console.log(r);
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 
