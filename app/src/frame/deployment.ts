@@ -88,9 +88,3 @@ export function readDeployment(env: Env, origin: string): Deployment {
 const here = typeof location === 'undefined' ? 'http://127.0.0.1' : location.origin;
 
 export const deployment: Deployment = readDeployment(import.meta.env ?? {}, here);
-
-/**
- * The backend mode as a build-time constant: Vite writes the literal in, so a local build drops
- * every branch (and dynamic import) that only the hosted mode takes.
- */
-export const IS_HOSTED_BUILD: boolean = import.meta.env.VITE_BACKEND_MODE === 'hosted';

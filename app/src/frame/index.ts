@@ -5,7 +5,7 @@ export {
 } from './ads-and-counters';
 export { type Config, config, urls } from './config';
 export { currentUser } from './current-user';
-export { type BackendMode, type Deployment, deployment, IS_HOSTED_BUILD } from './deployment';
+export { type BackendMode, type Deployment, deployment } from './deployment';
 export { DEFAULT_AVATAR } from './frame-elements';
 export { bindBackButtonIfIndex, installContextMenuRule } from './frame-rules';
 export { isHomeScreenPath } from './home-screen';

@@ -11,9 +11,6 @@ export const PROJECT_RULES = readFileSync(
   'utf8',
 );
 
-/** Everything readable and writable by the admin token only: the client's own behaviour. */
-export const ADMIN_ONLY_RULES = JSON.stringify({ rules: { '.read': false, '.write': false } });
-
 export interface LocalDatabase {
   server: QuillServer;
   baseUrl: string;
