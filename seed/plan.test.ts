@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { getTokensFromString } from '../app/src/frame/text-tokens.js';
-import { CURRENCIES } from '../app/src/listings/currencies.js';
-import { getBaseKeywordsFromTerms } from '../app/src/search/keywords.js';
-import { CATEGORIES } from '../app/src/store/records.js';
+import {
+  CATEGORIES,
+  CURRENCIES,
+  getBaseKeywordsFromTerms,
+  getTokensFromString,
+} from '../app/src/model/index.js';
 import { type PlanOptions, planSeed, SeedOptionError, seedEntries } from './plan.js';
 import { listingItemName } from './sample-data.js';
 import { loadItemNames } from './seed-database.js';

@@ -1,7 +1,11 @@
-import { prefixRef, settings } from '../app/src/frame/settings.js';
-import { getBaseKeywordsFromTerms, isIndexableKeyword } from '../app/src/search/keywords.js';
-import { createPushKeyGenerator } from '../app/src/store/push-key.js';
-import type { ListingRecord, MessageRecord, TradeChatSummary } from '../app/src/store/records.js';
+import type { ListingRecord, MessageRecord, TradeChatSummary } from '../app/src/model/index.js';
+import {
+  createPushKeyGenerator,
+  getBaseKeywordsFromTerms,
+  isIndexableKeyword,
+  prefixRef,
+  settings,
+} from '../app/src/model/index.js';
 import { Random } from './random.js';
 import {
   listingItemName,

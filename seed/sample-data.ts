@@ -1,7 +1,10 @@
-import { settings } from '../app/src/frame/settings.js';
-import { getTokensFromString, removeWeirdSymbols } from '../app/src/frame/text-tokens.js';
-import { CURRENCIES } from '../app/src/listings/currencies.js';
-import type { Category, TransactionType } from '../app/src/store/records.js';
+import type { Category, TransactionType } from '../app/src/model/index.js';
+import {
+  CURRENCIES,
+  getTokensFromString,
+  removeWeirdSymbols,
+  settings,
+} from '../app/src/model/index.js';
 import type { Random } from './random.js';
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { getBaseKeywordsFromTerms } from '../../app/src/search/keywords';
+import { getBaseKeywordsFromTerms } from '../../app/src/model';
 
 const ROOT = 'liveserver';
 

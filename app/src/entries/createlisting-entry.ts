@@ -1,4 +1,4 @@
 import { startScreenOnLoad } from '../frame';
-import { postNewListingPage } from '../listings/post-new-listing-page';
+import { postNewListingPage } from '../listings';
 
 startScreenOnLoad(postNewListingPage);

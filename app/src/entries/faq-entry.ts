@@ -1,4 +1,4 @@
 import { startScreenOnLoad } from '../frame';
-import { faqPage } from '../pages/faq-page';
+import { faqPage } from '../pages';
 
 startScreenOnLoad(faqPage);

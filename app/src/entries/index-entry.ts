@@ -1,4 +1,4 @@
 import { startScreenOnLoad } from '../frame';
-import { mainpage } from '../search/main-page';
+import { mainpage } from '../search';
 
 startScreenOnLoad(mainpage);

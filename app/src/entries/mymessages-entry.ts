@@ -1,4 +1,4 @@
 import { startScreenOnLoad } from '../frame';
-import { myMessagesPage } from '../messages/my-messages-page';
+import { myMessagesPage } from '../messages';
 
 startScreenOnLoad(myMessagesPage);

@@ -1,4 +1,4 @@
 import { startScreenOnLoad } from '../frame';
-import { myShopPage } from '../listings/my-shop-page';
+import { myShopPage } from '../listings';
 
 startScreenOnLoad(myShopPage);

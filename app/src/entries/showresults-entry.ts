@@ -1,4 +1,4 @@
 import { startScreenOnLoad } from '../frame';
-import { searchResultsPage } from '../search/search-results-page';
+import { searchResultsPage } from '../search';
 
 startScreenOnLoad(searchResultsPage);

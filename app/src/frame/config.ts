@@ -1,6 +1,5 @@
+import { getTokensFromString, settings } from '../model';
 import { deployment } from './deployment';
-import { settings } from './settings';
-import { getTokensFromString } from './text-tokens';
 import { currentWindow, isSmallWidth, measureViewportWidth } from './viewport';
 
 const ACTIVE_TAB_CLASS = 'drawer__selection_active';

@@ -1,5 +1,5 @@
+import { removeWeirdSymbols } from '../model';
 import { type AuthService, type AuthUser, loadAuth, type SignInFailure } from '../platform/auth';
-import { setUpCrashReports } from '../platform/crash-reports';
 import { postForm } from '../platform/http';
 import { currentPhoneShell } from '../platform/phone-shell';
 import { configureDatabase, type Database, paths } from '../store';
@@ -17,7 +17,6 @@ import {
   sumUnreadCounters,
 } from './session-records';
 import { signInFailureFields } from './sign-in-failure-report';
-import { removeWeirdSymbols } from './text-tokens';
 
 export const SIGN_OUT_DELAY_MS = 1000;
 
@@ -36,6 +35,8 @@ export interface Session {
   signingInErrorHandler(failure: SignInFailure | null | undefined): void;
   signOut(): void;
   removeWeirdSymbols(text: string): string;
+  /** Whether this page runs inside the phone-app shell; looked up afresh each time. */
+  isInPhoneApp(): boolean;
   /** Push notifications hook in here: the background worker at start-up... */
   registerBackgroundWorker(): void;
   /** ...and the permission check on every signed-in report, before the continuation. */
@@ -43,9 +44,6 @@ export interface Session {
 }
 
 export type CurrentUser = Session & PageFrame & AdsAndCounters;
-
-// the crash-report client comes first, so that a failure of any later start-up step is reported
-void setUpCrashReports(deployment.crashReportDsn, deployment.crashReportKey);
 
 let auth: AuthService | null = null;
 let authReady: Promise<AuthService> | null = null;
@@ -120,7 +118,7 @@ function connect(doIfLoggedIn: Continuation, doIfNotLoggedIn: Continuation): voi
       projectId: deployment.hosted.projectId || undefined,
       appId: deployment.hosted.appId || undefined,
     },
-    inPhoneApp: currentPhoneShell().isPresent,
+    inPhoneApp: currentUser.isInPhoneApp(),
   });
   authReady.then(
     (service) => {
@@ -226,6 +224,8 @@ const session: Session = {
 
   removeWeirdSymbols,
 
+  isInPhoneApp: () => currentPhoneShell().isPresent,
+
   registerBackgroundWorker() {},
   checkNotificationPermission() {},
 };
@@ -241,12 +241,5 @@ for (const key of ['curSnackBarHeight', 'curBottomDialogHeight'] as const) {
       pageFrame[key] = value;
     },
     enumerable: true,
-  });
-}
-
-// a screen left for the sign-in page and brought back from the history cache has its loader up
-if (typeof window !== 'undefined') {
-  window.addEventListener('pageshow', (event) => {
-    if (event.persisted) currentUser.hideLoader();
   });
 }

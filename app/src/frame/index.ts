@@ -1,3 +1,6 @@
+// The frame every screen shares: configuration, the session (`currentUser`), the page frame and
+// each screen's start-up, the display helpers, ads and usage counters. It may import model, store,
+// templates and platform; importing it starts nothing (the start-up runs in startScreenOnLoad).
 export {
   type AdsAndCounters,
   adsAndCounters,
@@ -13,12 +16,8 @@ export { type PageFrame, pageFrame } from './page-frame';
 export { prettyDate } from './pretty-date';
 export type { ScreenModule } from './screen-module';
 export { startScreenOnLoad } from './screen-start';
-export { IS_LOGS_SHOWN, prefixRef, settings } from './settings';
 export {
-  type HelperName,
   myTemplateHelpers,
   type OpenChatParties,
   setTemplateHelperContext,
-  templateHelper,
 } from './template-helpers';
-export { getTokensFromString, removeWeirdSymbols } from './text-tokens';

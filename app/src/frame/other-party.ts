@@ -1,4 +1,4 @@
-import { getTransactionTypeString, returnOppositeTransactionType } from './transaction-words';
+import { getTransactionTypeString, returnOppositeTransactionType } from '../model';
 
 /** The two parties of the conversation that is open, as the messages screen set them. */
 export interface OpenChatParties {

@@ -1,4 +1,5 @@
 import { loadTagManager } from '../platform/analytics';
+import { setUpCrashReports } from '../platform/crash-reports';
 import { currentUser } from './current-user';
 import { deployment } from './deployment';
 import type { ScreenModule } from './screen-module';
@@ -10,12 +11,18 @@ import { setTemplateHelperContext } from './template-helpers';
  * that its event function is there by the time the session sends the start-up event.
  */
 export function startScreenOnLoad(screen: ScreenModule, beforeInit?: () => void): void {
+  // the crash-report client comes first, so that a failure of any later start-up step is reported
+  void setUpCrashReports(deployment.crashReportDsn, deployment.crashReportKey);
   loadTagManager(deployment.analyticsContainerId);
   setTemplateHelperContext({ signedInUid: () => currentUser.uid });
   const start = (): void => {
     beforeInit?.();
     screen.init();
   };
+  // a screen left for the sign-in page and brought back from the history cache has its loader up
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) currentUser.hideLoader();
+  });
   if (document.readyState === 'complete') start();
   else window.addEventListener('load', start, { once: true });
 }

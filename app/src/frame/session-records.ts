@@ -1,8 +1,7 @@
+import type { UpdateMap } from '../model';
+import { paths, prefixRef } from '../model';
 import type { AuthUser } from '../platform/auth';
-import { paths } from '../store/paths';
-import type { UpdateMap } from '../store/records';
 import type { Deployment } from './deployment';
-import { prefixRef } from './settings';
 
 /** The backend configuration record: the hosted project's identifiers and the root segment. */
 export interface BackendConfig {

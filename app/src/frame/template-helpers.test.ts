@@ -1,10 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  myTemplateHelpers as h,
-  isTemplateHelperDeclared,
-  setTemplateHelperContext,
-  templateHelper,
-} from './template-helpers';
+import { isTemplateHelperDeclared, templateHelper } from '../templates';
+import { myTemplateHelpers as h, setTemplateHelperContext } from './template-helpers';
 
 const OWNER = 'owner-uid';
 const REQUESTER = 'requester-uid';

@@ -1,18 +1,13 @@
-import { type HelperContext, otherPartyHelpers } from './other-party';
-import { prettyDate } from './pretty-date';
 import {
   getTransactionTypeString,
   returnOppositePreposition,
   returnOppositeTransactionType,
-} from './transaction-words';
+} from '../model';
+import { HELPER_NAMES, registerTemplateHelper } from '../templates';
+import { type HelperContext, otherPartyHelpers } from './other-party';
+import { prettyDate } from './pretty-date';
 
 export type { HelperContext, OpenChatParties } from './other-party';
-
-// biome-ignore lint/suspicious/noExplicitAny: helpers take what the records hold
-export type TemplateHelper = (...args: any[]) => string;
-
-/** Helpers the templates call by name; filled by declareTemplateHelper. */
-const registry = new Map<string, TemplateHelper>();
 
 let context: HelperContext = { signedInUid: () => '', openChat: () => null };
 
@@ -38,33 +33,6 @@ export const myTemplateHelpers = {
 
   /** Registers all ten helpers under their own names; a second call replaces the first. */
   declareTemplateHelper(): void {
-    for (const name of HELPER_NAMES) registry.set(name, myTemplateHelpers[name]);
+    for (const name of HELPER_NAMES) registerTemplateHelper(name, myTemplateHelpers[name]);
   },
 };
-
-export type HelperName = Exclude<keyof typeof myTemplateHelpers, 'declareTemplateHelper'>;
-
-const HELPER_NAMES: readonly HelperName[] = [
-  'prettyDate',
-  'getTransactionTypeString',
-  'returnOppositeTransactionType',
-  'returnOppositePreposition',
-  'getOtherPartyIGN',
-  'getOtherPartyProfilePic',
-  'getTransactionTypeRelativeToTheOtherParty',
-  'getMsgClass',
-  'getCorrectPicFromSenderUID',
-  'getCorrectIGNFromSenderUID',
-];
-
-/**
- * The registered helper of that name, for templates. Asking before registration is a mistake in
- * the screen's start-up order, so it fails loudly rather than render a wrong text.
- */
-export function templateHelper(name: HelperName): TemplateHelper {
-  const helper = registry.get(name);
-  if (!helper) throw new Error(`template helper "${name}" used before declareTemplateHelper()`);
-  return helper;
-}
-
-export const isTemplateHelperDeclared = (name: HelperName): boolean => registry.has(name);

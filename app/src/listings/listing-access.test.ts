@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fixture from '../store/access-rules.fixture.json';
-import type { Database } from '../store/database';
-import { paths } from '../store/paths';
-import type { UpdateMap } from '../store/records';
+import type { UpdateMap } from '../model';
+import { paths } from '../model';
+import type { Database } from '../store';
 import {
+  accessRulesFixture as fixture,
   type LocalDatabase,
   PROJECT_RULES,
   startLocalDatabase,
-} from '../store/testing/local-database';
+} from '../testing';
 import { listingRemovalUpdate } from './listing-deletion';
 import { buildListingRecord } from './listing-submission';
 

@@ -1,7 +1,5 @@
-import { getTokensFromString } from '../frame/text-tokens';
-import { isIndexableKeyword } from '../search/keywords';
-import { paths } from '../store/paths';
-import type { UpdateMap } from '../store/records';
+import type { UpdateMap } from '../model';
+import { getTokensFromString, isIndexableKeyword, paths } from '../model';
 
 /**
  * Removes a listing with all it leaves behind: the index entry of every word the tokenizer finds

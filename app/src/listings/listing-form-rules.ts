@@ -1,7 +1,10 @@
-import { settings } from '../frame/settings';
-import { getTokensFromString, removeWeirdSymbols } from '../frame/text-tokens';
-import { MAX_SEARCH_TOKENS } from '../search/keywords';
-import { wholeNumberValue } from './whole-number';
+import {
+  getTokensFromString,
+  MAX_SEARCH_TOKENS,
+  removeWeirdSymbols,
+  settings,
+  wholeNumberValue,
+} from '../model';
 
 /** The create-listing form's nine fields as read, all text. */
 export interface ListingFormInput {

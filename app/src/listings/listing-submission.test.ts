@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { getBaseKeywordsFromTerms } from '../search/keywords';
-import { paths } from '../store/paths';
-import { type ListingRecord, SERVER_TIMESTAMP, type UpdateMap } from '../store/records';
+import {
+  getBaseKeywordsFromTerms,
+  type ListingRecord,
+  paths,
+  SERVER_TIMESTAMP,
+  type UpdateMap,
+} from '../model';
 import type { ListingFormValues } from './listing-form-rules';
 import {
   buildKeywordEntriesUpdate,

@@ -1,17 +1,17 @@
-import { settings } from '../frame/settings';
-import { isIndexableKeyword } from '../search/keywords';
-import { paths } from '../store/paths';
 import {
   type Category,
+  isIndexableKeyword,
   type ListingRecord,
+  paths,
   SERVER_TIMESTAMP,
+  settings,
   type TransactionType,
   type UpdateMap,
-} from '../store/records';
+  wholeNumberValue,
+} from '../model';
 import { listingRemovalUpdate } from './listing-deletion';
 import type { ListingFormValues } from './listing-form-rules';
 import { type ListingMap, sortNewestFirst } from './own-listings';
-import { wholeNumberValue } from './whole-number';
 
 /** The listing record from the validated form values, its fields in their stored order. */
 export function buildListingRecord(values: ListingFormValues): ListingRecord {

@@ -1,3 +1,5 @@
+import { contactCountOf } from '../model';
+
 /** The user's listings as read from their own list: listing id to record. */
 export type ListingMap<T> = Readonly<Record<string, T>> | null | undefined;
 
@@ -16,11 +18,6 @@ export function sortNewestFirst<T>(listings: ListingMap<T>): [string, T][] {
     if (byTime > 0 || byTime < 0) return byTime;
     return idA < idB ? 1 : idA > idB ? -1 : 0;
   });
-}
-
-/** A contact count as read: a missing or unreadable counter counts as 0. */
-export function contactCountOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
 /** Each listing with its contact count `cc` added, from the counts read per listing id. */

@@ -1,4 +1,4 @@
-import { getBaseKeywordsFromTerms } from '../search/keywords';
+import { getBaseKeywordsFromTerms } from '../model';
 import { type Database, paths } from '../store';
 import type { ListingFormValues } from './listing-form-rules';
 import {

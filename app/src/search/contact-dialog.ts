@@ -1,14 +1,13 @@
 import { render } from 'lit-html';
 import { config, currentUser } from '../frame';
-import { currentPhoneShell } from '../platform/phone-shell';
-import { db, paths, tradeChatId } from '../store';
-import { contactplayertemplate } from '../templates';
 import {
   buildChatOpeningUpdate,
   buildTradeChatSummary,
   nextContactCounter,
   ownerPictureAddress,
-} from './chat-opening';
+} from '../messages';
+import { db, paths, tradeChatId } from '../store';
+import { contactplayertemplate } from '../templates';
 import { contactRefusal, isOwnListing, OWN_LISTING_REFUSAL, offerRefusal } from './contact-rules';
 import { resultsState } from './results-state';
 
@@ -157,7 +156,7 @@ export const contactDialog = {
                 requesterId,
                 requesterIgn: ign,
                 requesterPic: currentUser.profilePicUrl,
-                ownerPic: ownerPictureAddress(pic.val(), currentPhoneShell().isPresent),
+                ownerPic: ownerPictureAddress(pic.val(), currentUser.isInPhoneApp()),
                 quantity,
                 price,
                 currency,

@@ -1,5 +1,4 @@
-import { settings } from '../frame/settings';
-import { wholeNumberValue } from '../listings/whole-number';
+import { settings, wholeNumberValue } from '../model';
 
 export interface OfferInput {
   ign: string;

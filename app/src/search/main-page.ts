@@ -1,7 +1,6 @@
 import '../../styles/search.css';
 import type { ScreenModule } from '../frame';
 import { config, currentUser } from '../frame';
-import { currentPhoneShell } from '../platform/phone-shell';
 import { db, paths } from '../store';
 import { placePageFooter } from '../templates';
 import { distinctNames, loadItemNames } from './item-name-list';
@@ -89,7 +88,7 @@ export const mainpage: MainPage = {
 
   fetchItemNameList(): void {
     const { itemListUrl, fallbackitemListFullUrl } = config.urls;
-    const first = currentPhoneShell().isPresent ? fallbackitemListFullUrl : itemListUrl;
+    const first = currentUser.isInPhoneApp() ? fallbackitemListFullUrl : itemListUrl;
     void loadItemNames((url) => fetch(url), first, fallbackitemListFullUrl).then((names) => {
       mainpage.jsonOptions = names;
     });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ListingRecord } from '../store/records';
+import type { ListingRecord } from '../model';
 import { marqueeText } from './marquee';
 
 const listing = (over: Partial<ListingRecord>): Partial<ListingRecord> => ({

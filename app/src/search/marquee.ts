@@ -1,6 +1,5 @@
-import { getTransactionTypeString } from '../frame/transaction-words';
-import { priceText } from '../listings/price-text';
-import type { ListingRecord } from '../store/records';
+import type { ListingRecord } from '../model';
+import { getTransactionTypeString, priceText } from '../model';
 
 /**
  * The ticker text for the newest listings, in the order given: "<ign> is buying <item> at a price

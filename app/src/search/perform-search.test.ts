@@ -1,11 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../store';
 import { createPushKeyGenerator } from '../store';
-import {
-  type LocalDatabase,
-  PROJECT_RULES,
-  startLocalDatabase,
-} from '../store/testing/local-database';
+import { type LocalDatabase, PROJECT_RULES, startLocalDatabase } from '../testing';
 import { searchByName, searchCategory } from './perform-search';
 
 let local: LocalDatabase;

@@ -1,7 +1,6 @@
-import { settings } from '../frame/settings';
+import type { ListingRecord } from '../model';
+import { isIndexableKeyword, settings } from '../model';
 import { type Database, paths } from '../store';
-import type { ListingRecord } from '../store/records';
-import { isIndexableKeyword } from './keywords';
 import { assembleResults, categoryResults, collectHits, planNameSearch } from './search-plan';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ListingRecord } from '../store/records';
+import type { ListingRecord } from '../model';
 import { countResults, filterAndSortResults, resultsTitle } from './result-view';
 
 const row = (type: 'b' | 's', ts: number, p: number, cr = 'WL') =>

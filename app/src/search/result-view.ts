@@ -1,4 +1,4 @@
-import type { ListingRecord } from '../store/records';
+import type { ListingRecord } from '../model';
 import type { ResultSet } from './search-plan';
 
 export type FilterChoice = 'showall' | 'buyingonly' | 'sellingonly';

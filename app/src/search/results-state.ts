@@ -1,4 +1,4 @@
-import type { ListingRecord } from '../store/records';
+import type { ListingRecord } from '../model';
 import type { ResultSet } from './search-plan';
 
 /** What the results screen holds for the life of the page. */

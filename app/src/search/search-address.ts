@@ -1,5 +1,4 @@
-import { getTokensFromString } from '../frame/text-tokens';
-import { MAX_SEARCH_TOKENS } from './keywords';
+import { getTokensFromString, MAX_SEARCH_TOKENS } from '../model';
 
 /** What the results screen's address asks for. */
 export type SearchRequest = { type: 'name'; text: string } | { type: 'cat'; category: string };

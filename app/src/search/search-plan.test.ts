@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ListingRecord } from '../store/records';
-import {
-  assembleResults,
-  categoryResults,
-  collectHits,
-  type KeyedValue,
-  planNameSearch,
-} from './search-plan';
+import type { KeyedValue, ListingRecord } from '../model';
+import { assembleResults, categoryResults, collectHits, planNameSearch } from './search-plan';
 
 const entries = (...ids: string[]): KeyedValue[] => ids.map((key) => ({ key, val: true }));
 const listing = (name: string): ListingRecord => ({ in: name }) as ListingRecord;

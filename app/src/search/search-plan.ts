@@ -1,14 +1,8 @@
-import type { ListingRecord } from '../store/records';
-import { getBaseKeywordsFromTerms, getExpandedKeywords, perKeywordLimit } from './keywords';
+import type { KeyedValue, ListingRecord } from '../model';
+import { getBaseKeywordsFromTerms, getExpandedKeywords, perKeywordLimit } from '../model';
 
 /** The result set handed to the results screen: listing id to record, in result order. */
 export type ResultSet = ReadonlyMap<string, ListingRecord> | null | undefined;
-
-/** One child of a database answer, as the store's snapshots give them. */
-export interface KeyedValue {
-  key: string;
-  val: unknown;
-}
 
 export interface NameSearchPlan {
   /** The expanded keywords, in order, repeats kept. */

@@ -1,9 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fixture from './access-rules.fixture.json';
+import {
+  type ListingRecord,
+  paths,
+  SERVER_TIMESTAMP,
+  type TradeChatSummary,
+  tradeChatId,
+} from '../model';
+import {
+  accessRulesFixture as fixture,
+  type LocalDatabase,
+  PROJECT_RULES,
+  startLocalDatabase,
+} from '../testing';
 import type { Database } from './database';
-import { paths, tradeChatId } from './paths';
-import { type ListingRecord, SERVER_TIMESTAMP, type TradeChatSummary } from './records';
-import { type LocalDatabase, PROJECT_RULES, startLocalDatabase } from './testing/local-database';
 
 // the fixture: alice owns L1 and L2, bob has a trade chat about L1 with two messages, carol is a
 // third user, LGONE is a listing already removed whose counter and one keyword entry were left

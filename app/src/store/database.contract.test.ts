@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SERVER_TIMESTAMP } from '../model';
+import { type LocalDatabase, startLocalDatabase } from '../testing';
 import type { Database } from './database';
 import { DatabaseError } from './database-error';
-import { SERVER_TIMESTAMP } from './records';
-import { type LocalDatabase, startLocalDatabase } from './testing/local-database';
 
 const CONTRACT_RULES = JSON.stringify({
   rules: {

@@ -1,7 +1,7 @@
+import type { UpdateMap } from '../model';
+import { pushKey as devicePushKey } from '../model';
 import { toPatch } from './multi-path-update';
 import type { Ordering } from './ordering';
-import { pushKey as devicePushKey } from './push-key';
-import type { UpdateMap } from './records';
 import { createRequester, type RestOptions, segmentsOf } from './rest-request';
 import { createSnapshot, type Snapshot } from './snapshot';
 import {

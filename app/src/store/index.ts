@@ -1,3 +1,5 @@
+export * from '../model';
+export { createPushKeyGenerator, PUSH_CHARS, paths, pushKey, tradeChatId } from '../model';
 export {
   configureDatabase,
   createDatabase,
@@ -7,9 +9,6 @@ export {
 } from './database';
 export { DatabaseError } from './database-error';
 export { compareChildren, compareKeys, compareValues, type Ordering } from './ordering';
-export { paths, tradeChatId } from './paths';
-export { createPushKeyGenerator, PUSH_CHARS, pushKey } from './push-key';
-export * from './records';
 export { sdkTransactions } from './sdk-transaction';
 export type { Child, Snapshot } from './snapshot';
 export {

@@ -1,4 +1,4 @@
-import type { UpdateMap } from './records';
+import type { UpdateMap } from '../model';
 import { segmentsOf } from './rest-request';
 
 export interface PatchRequest {

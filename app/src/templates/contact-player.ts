@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from 'lit-html';
-import { templateHelper } from '../frame/template-helpers';
-import type { ListingRecord } from '../store/records';
+import type { ListingRecord } from '../model';
 import { currencyselector } from './currency-selector';
+import { templateHelper } from './helper-registry';
 
 /** The contact dialog for one listing: the listing, the offer form and the own-listing warning. */
 export const contactplayertemplate = (listing: ListingRecord): TemplateResult => html`

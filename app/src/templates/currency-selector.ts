@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import { CURRENCIES } from '../listings/currencies';
+import { CURRENCIES } from '../model';
 
 export interface CurrencySelectorParams {
   classnametouse: string;

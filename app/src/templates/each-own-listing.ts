@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
-import { templateHelper } from '../frame/template-helpers';
-import { priceText } from '../listings/price-text';
+import { priceText } from '../model';
+import { templateHelper } from './helper-registry';
 
 /** A listing as the my-listings screen holds it: the stored record with its contact count. */
 export interface OwnListing {

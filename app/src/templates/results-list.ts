@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { templateHelper } from '../frame/template-helpers';
-import { priceText } from '../listings/price-text';
-import type { ListingRecord } from '../store/records';
+import type { ListingRecord } from '../model';
+import { priceText } from '../model';
+import { templateHelper } from './helper-registry';
 
 const row = (
   id: string,

@@ -1,15 +1,15 @@
-import { settings } from '../frame/settings';
-import { contactCountOf } from '../listings/own-listings';
-import { priceText } from '../listings/price-text';
-import { paths } from '../store/paths';
+import type { KeyedValue } from '../model';
 import {
   type ContactCounter,
+  contactCountOf,
   type ListingRecord,
+  paths,
+  priceText,
   SERVER_TIMESTAMP,
+  settings,
   type TradeChatSummary,
   type UpdateMap,
-} from '../store/records';
-import type { KeyedValue } from './search-plan';
+} from '../model';
 
 /** Written as the owner's picture when the owner has none; views fall back to the shipped one. */
 export const DEFAULT_AVATAR_PHONE = 'file:///android_asset/www/img/avatar_defaulthehe.png';

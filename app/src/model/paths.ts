@@ -1,4 +1,4 @@
-import { prefixRef } from '../frame/settings';
+import { prefixRef } from './settings.js';
 
 // Every path the app reads or writes, under the root segment. Ids go in as they are: listing and
 // message ids are push keys, user ids come from sign-in, keywords from the tokenizer (letters only),

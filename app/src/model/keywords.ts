@@ -1,6 +1,6 @@
 // with .js, so that the Node build of the seeding command can load this module as well
-import { settings } from '../frame/settings.js';
-import { getTokensFromString } from '../frame/text-tokens.js';
+import { settings } from './settings.js';
+import { getTokensFromString } from './text-tokens.js';
 
 /** Most words a search text or an item name may have, as the tokenizer counts them. */
 export const MAX_SEARCH_TOKENS = 5;

@@ -3,11 +3,11 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer, type QuillServer } from '../../../../server/index';
-import { createDatabase, type Database } from '../database';
+import { createServer, type QuillServer } from '../../../server/index';
+import { createDatabase, type Database } from '../store';
 
 export const PROJECT_RULES = readFileSync(
-  join(import.meta.dirname, '../../../../database.rules.json'),
+  join(import.meta.dirname, '../../../database.rules.json'),
   'utf8',
 );
 

@@ -71,3 +71,14 @@ export interface UserProfileRecord {
 
 /** A multi-path update: full paths to values, null removing the path. */
 export type UpdateMap = Record<string, unknown>;
+
+/** One child of a database answer, as the store's snapshots give them. */
+export interface KeyedValue {
+  key: string;
+  val: unknown;
+}
+
+/** A contact count as read: a missing or unreadable counter counts as 0. */
+export function contactCountOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { paths } from '../store/paths';
-import { type ListingRecord, SERVER_TIMESTAMP } from '../store/records';
+import type { KeyedValue } from '../model';
+import { type ListingRecord, paths, SERVER_TIMESTAMP } from '../model';
 import {
   buildChatOpeningUpdate,
   buildTradeChatSummary,
@@ -10,7 +10,6 @@ import {
   nextContactCounter,
   ownerPictureAddress,
 } from './chat-opening';
-import type { KeyedValue } from './search-plan';
 
 const listing: ListingRecord = {
   ign: 'Seller',

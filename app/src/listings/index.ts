@@ -1,0 +1,4 @@
+// Listings: the create-listing screen, the submission and its keyword entries, and the
+// my-listings screen. It may import model, store, templates, frame and platform.
+export { myShopPage } from './my-shop-page';
+export { postNewListingPage } from './post-new-listing-page';

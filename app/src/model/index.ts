@@ -1,0 +1,27 @@
+// The pure floor of the app: settings, text tokens, records and paths, push keys, the keyword
+// tokenizer and the listing value helpers. Every other folder may import it; it imports nothing
+// of the app and touches no browser API, so Node tools (the seeding command) use it as it is.
+export { CURRENCIES, type Currency } from './currencies.js';
+export {
+  getBaseKeywordsFromTerms,
+  getExpandedKeywords,
+  isIndexableKeyword,
+  MAX_SEARCH_TOKENS,
+  perKeywordLimit,
+  retrieveKeywordSet,
+  STOP_WORDS,
+  TooManyTokensError,
+} from './keywords.js';
+export { paths, tradeChatId } from './paths.js';
+export { priceText } from './price-text.js';
+export { createPushKeyGenerator, PUSH_CHARS, type PushKeySource, pushKey } from './push-key.js';
+export * from './records.js';
+export { IS_LOGS_SHOWN, prefixRef, settings } from './settings.js';
+export { getTokensFromString, removeWeirdSymbols } from './text-tokens.js';
+export {
+  getTransactionTypeString,
+  INVALID_TRANSACTION_TYPE,
+  returnOppositePreposition,
+  returnOppositeTransactionType,
+} from './transaction-words.js';
+export { wholeNumberValue } from './whole-number.js';
