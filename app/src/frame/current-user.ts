@@ -1,12 +1,11 @@
-import { removeWeirdSymbols } from '../model';
+import { DEFAULT_AVATAR, paths, removeWeirdSymbols } from '../model';
 import { type AuthService, type AuthUser, loadAuth, type SignInFailure } from '../platform/auth';
 import { postForm } from '../platform/http';
 import { currentPhoneShell } from '../platform/phone-shell';
-import { configureDatabase, type Database, paths } from '../store';
+import { configureDatabase, type Database } from '../store';
 import { type AdsAndCounters, adsAndCounters } from './ads-and-counters';
 import { config } from './config';
 import { deployment } from './deployment';
-import { DEFAULT_AVATAR } from './frame-elements';
 import { bindBackButtonIfIndex, installContextMenuRule } from './frame-rules';
 import { type PageFrame, pageFrame } from './page-frame';
 import { fetchRenewingToken } from './session-fetch';

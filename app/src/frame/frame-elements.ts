@@ -24,8 +24,6 @@ export interface FrameElements {
   notNowButton: HTMLElement | null;
 }
 
-export const DEFAULT_AVATAR = 'img/avatar_default_colored.png';
-
 export function emptyFrameElements(): FrameElements {
   return {
     container: null,

@@ -9,7 +9,6 @@ export {
 export { type Config, config, urls } from './config';
 export { currentUser } from './current-user';
 export { type BackendMode, type Deployment, deployment } from './deployment';
-export { DEFAULT_AVATAR } from './frame-elements';
 export { bindBackButtonIfIndex, installContextMenuRule } from './frame-rules';
 export { isHomeScreenPath } from './home-screen';
 export { type PageFrame, pageFrame } from './page-frame';

@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
+import { DEFAULT_AVATAR } from '../model';
 import { unexpectederror } from '../templates';
-import { DEFAULT_AVATAR, emptyFrameElements, lookUpFrameElements } from './frame-elements';
+import { emptyFrameElements, lookUpFrameElements } from './frame-elements';
 import {
   measureHeight,
   placeBelowEdge,

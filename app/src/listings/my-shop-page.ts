@@ -1,7 +1,8 @@
 import { render } from 'lit-html';
 import type { ScreenModule } from '../frame';
 import { config, currentUser, myTemplateHelpers } from '../frame';
-import { db, type ListingRecord, paths } from '../store';
+import { type ListingRecord, paths } from '../model';
+import { db } from '../store';
 import { eachownlisting, nolistinginmyshop } from '../templates';
 import { listingRemovalUpdate } from './listing-deletion';
 import { sortNewestFirst, withContactCounts } from './own-listings';

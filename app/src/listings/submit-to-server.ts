@@ -1,5 +1,5 @@
-import { getBaseKeywordsFromTerms } from '../model';
-import { type Database, paths } from '../store';
+import { getBaseKeywordsFromTerms, paths } from '../model';
+import type { Database } from '../store';
 import type { ListingFormValues } from './listing-form-rules';
 import {
   buildKeywordEntriesUpdate,

@@ -1,25 +1,92 @@
-import type { ScreenModule } from '../frame';
+import { render } from 'lit-html';
 import { config, currentUser, myTemplateHelpers, setTemplateHelperContext } from '../frame';
+import { paths, settings } from '../model';
+import { db } from '../store';
+import { nomessages, onetradechatonthelisttemplate, selectchatontheleft } from '../templates';
+import { type StoredSummary, sortTradeChats } from './chat-list-order';
+import { conversationView } from './conversation-view';
+import { myDB } from './message-cache';
+import { messageSender } from './message-sender';
+import type { MessagesElements, MessagesState, MyMessagesPage } from './messages-page-state';
 
-/** The parties of the conversation that is open; the display helpers read them. */
-export interface OpenChatState {
-  myUserId: string;
-  myUserPic: string;
-  myStatedIGN: string;
-  theOtherPersonUserId: string;
-  theOtherPersonUserPic: string;
-  theOtherPersonIGN: string;
-}
+const SMALL_HEADER_PX = 56;
+const ENTRY_MARKER = 'onetradechatcontainer';
 
-/** The my-messages screen. */
-export const myMessagesPage: ScreenModule & OpenChatState = {
+const setHidden = (el: HTMLElement | null, hidden: boolean): void => {
+  if (el) el.hidden = hidden;
+};
+
+const noElements = (): MessagesElements => ({
+  allChatContainer: null,
+  listOfTradeChats: null,
+  rightChatPortion: null,
+  chatDetails: null,
+  chatContentWrapper: null,
+  firstTradeChatMsgDetails: null,
+  oneConversation: null,
+  loadingSelectedChatWrapper: null,
+  messageForm: null,
+  chatMessageBox: null,
+  submitChatMessage: null,
+  notLoggedInForMyMessages: null,
+  backButtonWrapper: null,
+  backButton: null,
+  noMessages: null,
+  pageContent: null,
+});
+
+const initialState = (): MessagesState => ({
+  el: noElements(),
+  loadedchatmessagedetailsOnce: false,
+  downloadedTradeChatListSincePrevLoggeInAtLeastOnce: false,
+  myStatedIGN: '',
   myUserId: '',
   myUserPic: '',
-  myStatedIGN: '',
+  theOtherPersonIGN: '',
   theOtherPersonUserId: '',
   theOtherPersonUserPic: '',
-  theOtherPersonIGN: '',
+  selectedTradeChatId: null,
+  allMsgsForSelectedTradeChat: [],
+  shouldUpdateTradeChatList: false,
+  shouldUpdateCurrentChat: false,
+  ticking: false,
+  last_known_scroll_position: 0,
+  lastScrolledUp: false,
+  globalSnapShotOfTradeChatList: null,
+  sortedTradeChatList: [],
+  relativePath: '',
+});
 
+// one polling chain for the life of the screen, however often the sign-in state changes
+let pollingStarted = false;
+// answers of the list read can overtake each other; only the newest one asked is kept
+let listReadsStarted = 0;
+let listReadShown = 0;
+
+/**
+ * A window that crosses the small-screen width (a turned phone) gets the other layout: the list
+ * beside the conversation, or one of the two with the back bar, so that neither is out of reach.
+ */
+function switchLayout(small: boolean): void {
+  const page = myMessagesPage;
+  if (!small) {
+    page.showListOfTradeChatsElement();
+    page.showRightChatPortionElement();
+    page.hideBackButtonWrapperElement();
+    page.highlightSelectedTradeChat();
+  } else if (page.selectedTradeChatId !== null) {
+    page.hideListOfTradeChatsElement();
+    page.showRightChatPortionElement();
+    page.showBackButtonWrapperElement();
+  } else {
+    page.hideRightChatPortionElement();
+  }
+}
+
+/** The my-messages screen: the trade chat list, the open conversation and the message box. */
+export const myMessagesPage = initialState() as MyMessagesPage;
+
+Object.assign(myMessagesPage, conversationView(myMessagesPage), messageSender(myMessagesPage), {
   init(): void {
     setTemplateHelperContext({ openChat: () => myMessagesPage });
     myTemplateHelpers.declareTemplateHelper();
@@ -27,20 +94,240 @@ export const myMessagesPage: ScreenModule & OpenChatState = {
     myMessagesPage.bindEvents();
     currentUser.init(myMessagesPage.doIfLoggedIn, myMessagesPage.doIfNotLoggedIn);
     config.fixThePageContentVH();
+    myMessagesPage.fixSpecificVHOnPage();
     config.setActivePageTab('drawer__view-messages');
     if (config.isSmallWidthScreen()) config.changeHeaderTitle('Messages');
+    myDB.open();
   },
 
-  cacheDom(): void {},
+  cacheDom(): void {
+    const byId = <T extends HTMLElement>(id: string): T | null =>
+      document.getElementById(id) as T | null;
+    Object.assign(myMessagesPage.el, {
+      allChatContainer: byId('all-chat-container'),
+      listOfTradeChats: byId('listOfTradeChats'),
+      rightChatPortion: byId('rightchatportion'),
+      chatDetails: byId('chatdetailsl'),
+      chatContentWrapper: byId('chat-content-wrapper'),
+      firstTradeChatMsgDetails: byId('first-trade-chat-msg-details'),
+      oneConversation: byId('oneconversation'),
+      loadingSelectedChatWrapper: byId('loading-selected-chat-wrapper'),
+      messageForm: byId<HTMLFormElement>('message-form'),
+      chatMessageBox: byId<HTMLInputElement>('chat-message-box'),
+      submitChatMessage: byId<HTMLButtonElement>('submit-chat-message'),
+      notLoggedInForMyMessages: byId('not-logged-in-for-my-messages'),
+      backButtonWrapper: byId('back-button-wrapper'),
+      backButton: byId('mybackbutton'),
+      noMessages: byId('no-messages-holder'),
+      pageContent: byId('page-content'),
+    } satisfies MessagesElements);
+  },
 
-  bindEvents(): void {},
+  bindEvents(): void {
+    const { el } = myMessagesPage;
+    el.listOfTradeChats?.addEventListener('click', (e) =>
+      myMessagesPage.delegateSelectTradeChatList(e),
+    );
+    // an entry is a button to the keyboard too
+    el.listOfTradeChats?.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      myMessagesPage.delegateSelectTradeChatList(e);
+    });
+    el.backButton?.addEventListener('click', () => myMessagesPage.handleBackEvent());
+    el.chatMessageBox?.addEventListener('input', () => myMessagesPage.checkMsgBoxForValidText());
+    el.chatMessageBox?.addEventListener('keyup', () => myMessagesPage.limitMaxCharacters());
+    el.messageForm?.addEventListener('submit', (e) => myMessagesPage.saveMessageToFirebase(e));
+    el.chatDetails?.addEventListener('scroll', (e) => myMessagesPage.debounceScrollingEvent(e), {
+      passive: true,
+    });
+  },
+
+  fixSpecificVHOnPage(): void {
+    let wasSmall = config.isSmallWidthScreen();
+    const apply = (): void => {
+      const { allChatContainer, pageContent } = myMessagesPage.el;
+      const small = config.isSmallWidthScreen();
+      if (small !== wasSmall) switchLayout(small);
+      wasSmall = small;
+      // a window that widens drops the small-screen heights again
+      if (allChatContainer) {
+        allChatContainer.style.height = small ? `${window.innerHeight - SMALL_HEADER_PX}px` : '';
+      }
+      if (pageContent) pageContent.style.height = small ? `${window.innerHeight}px` : '';
+    };
+    window.addEventListener('resize', apply);
+    apply();
+  },
 
   doIfLoggedIn(): void {
     currentUser.hideNotLoggedInOverlay();
     currentUser.populateUserInfo();
+    myMessagesPage.hideNotLoggedInForMyMessagesElement();
+    myMessagesPage.hideAllChatContainerElement();
+    // a repeated report counts as a new sign-in, so the next download shows the chat area again
+    myMessagesPage.downloadedTradeChatListSincePrevLoggeInAtLeastOnce = false;
+    if (config.isSmallWidthScreen()) myMessagesPage.hideRightChatPortionElement();
+    myMessagesPage.initMessage();
   },
 
   doIfNotLoggedIn(): void {
     currentUser.showNotLoggedInOverlay();
+    myMessagesPage.hideAllChatContainerElement();
+    setHidden(myMessagesPage.el.noMessages, true);
+    myMessagesPage.showNotLoggedInForMyMessagesElement();
+    myMessagesPage.shouldUpdateTradeChatList = false;
+    myMessagesPage.downloadedTradeChatListSincePrevLoggeInAtLeastOnce = false;
+    // the open conversation was the signed-out user's: it closes, and nothing of it is refreshed
+    if (myMessagesPage.selectedTradeChatId !== null) myMessagesPage.handleBackEvent();
+    myMessagesPage.globalSnapShotOfTradeChatList = null;
   },
-};
+
+  initMessage(): void {
+    currentUser.showLoader('Checking messages…');
+    myMessagesPage.myUserId = currentUser.uid ?? '';
+    myMessagesPage.relativePath = `/tradeChatsOfUser/${myMessagesPage.myUserId}`;
+    myMessagesPage.shouldUpdateTradeChatList = true;
+    if (!pollingStarted) {
+      pollingStarted = true;
+      myMessagesPage.regularUpdateTask();
+    } else {
+      myMessagesPage.downloadAndRefreshTradeChatList(() => myMessagesPage.displayListOfTradeChat());
+    }
+  },
+
+  regularUpdateTask(): void {
+    const page = myMessagesPage;
+    if (page.shouldUpdateTradeChatList) {
+      page.downloadAndRefreshTradeChatList(() => page.displayListOfTradeChat());
+    }
+    if (page.shouldUpdateCurrentChat && page.selectedTradeChatId !== null) {
+      page.disp_messages_for_onetradechat(page.selectedTradeChatId);
+    }
+    setTimeout(() => page.regularUpdateTask(), settings.updateIntervalInms);
+  },
+
+  downloadAndRefreshTradeChatList(completion?: () => void): void {
+    const uid = currentUser.uid;
+    if (!uid) return;
+    const asked = ++listReadsStarted;
+    db()
+      .readOnce(paths.tradeChatsOfUser(uid))
+      .then(
+        (snap) => {
+          // signed out or in as someone else meanwhile, or a newer read has already been shown
+          if (currentUser.uid !== uid || !myMessagesPage.shouldUpdateTradeChatList) return;
+          if (asked < listReadShown) return;
+          listReadShown = asked;
+          const value = snap.val();
+          myMessagesPage.globalSnapShotOfTradeChatList =
+            value !== null && typeof value === 'object'
+              ? (value as Record<string, StoredSummary>)
+              : null;
+          if (!myMessagesPage.downloadedTradeChatListSincePrevLoggeInAtLeastOnce) {
+            myMessagesPage.showAllChatContainerElement();
+            myMessagesPage.downloadedTradeChatListSincePrevLoggeInAtLeastOnce = true;
+          }
+          completion?.();
+        },
+        () => {
+          // not told: the next tick reads again
+        },
+      );
+  },
+
+  displayListOfTradeChat(): void {
+    const page = myMessagesPage;
+    currentUser.hideLoader();
+    const sorted = sortTradeChats(page.globalSnapShotOfTradeChatList);
+    const { allChatContainer, noMessages, listOfTradeChats } = page.el;
+    if (sorted.length === 0) {
+      // the empty state stands in place of the chat area; a chat that arrives later replaces it
+      setHidden(allChatContainer, true);
+      if (noMessages) {
+        render(nomessages(), noMessages);
+        noMessages.hidden = false;
+      }
+      page.sortedTradeChatList = [];
+      return;
+    }
+    if (noMessages && !noMessages.hidden) {
+      noMessages.hidden = true;
+      page.showAllChatContainerElement();
+    }
+    if (!page.loadedchatmessagedetailsOnce && page.el.loadingSelectedChatWrapper) {
+      render(selectchatontheleft(), page.el.loadingSelectedChatWrapper);
+    }
+    page.sortedTradeChatList = sorted;
+    if (listOfTradeChats) render(onetradechatonthelisttemplate(sorted), listOfTradeChats);
+    if (page.selectedTradeChatId !== null && !config.isSmallWidthScreen()) {
+      page.highlightSelectedTradeChat();
+    }
+  },
+
+  delegateSelectTradeChatList(event: Event): void {
+    const target = event.target as HTMLElement | null;
+    // only the entry itself; the highlighted entry of the open chat carries a second marker
+    if (target?.classList.length !== 1 || !target.classList.contains(ENTRY_MARKER)) {
+      return;
+    }
+    myMessagesPage.disp_messages_for_onetradechat(target.id);
+  },
+
+  highlightSelectedTradeChat(): void {
+    const id = myMessagesPage.selectedTradeChatId;
+    if (id !== null) document.getElementById(id)?.classList.add('selected-chat');
+  },
+
+  handleBackEvent(): void {
+    const page = myMessagesPage;
+    page.hideBackButtonWrapperElement();
+    page.hideRightChatPortionElement();
+    page.showListOfTradeChatsElement();
+    page.selectedTradeChatId = null;
+    page.allMsgsForSelectedTradeChat = [];
+    page.turnOffRegularChatUpdate();
+    page.resetLastScrollPostition();
+    page.clearTheChatMessageContainer();
+    page.showLoadingSelectedChatWrapperElement();
+  },
+
+  turnOnRegularChatUpdate(): void {
+    myMessagesPage.shouldUpdateCurrentChat = true;
+  },
+
+  turnOffRegularChatUpdate(): void {
+    myMessagesPage.shouldUpdateCurrentChat = false;
+  },
+
+  resetLastScrollPostition(): void {
+    myMessagesPage.last_known_scroll_position = 0;
+    myMessagesPage.enableAutoScrollMsgDown();
+  },
+
+  clearTheChatMessageContainer(): void {
+    const list = myMessagesPage.el.oneConversation;
+    if (list) render(null, list);
+  },
+
+  showAllChatContainerElement: () => setHidden(myMessagesPage.el.allChatContainer, false),
+  hideAllChatContainerElement: () => setHidden(myMessagesPage.el.allChatContainer, true),
+  showNotLoggedInForMyMessagesElement: () =>
+    setHidden(myMessagesPage.el.notLoggedInForMyMessages, false),
+  hideNotLoggedInForMyMessagesElement: () =>
+    setHidden(myMessagesPage.el.notLoggedInForMyMessages, true),
+  showListOfTradeChatsElement: () => setHidden(myMessagesPage.el.listOfTradeChats, false),
+  hideListOfTradeChatsElement: () => setHidden(myMessagesPage.el.listOfTradeChats, true),
+  showRightChatPortionElement: () => setHidden(myMessagesPage.el.rightChatPortion, false),
+  hideRightChatPortionElement: () => setHidden(myMessagesPage.el.rightChatPortion, true),
+  showBackButtonWrapperElement: () => setHidden(myMessagesPage.el.backButtonWrapper, false),
+  hideBackButtonWrapperElement: () => setHidden(myMessagesPage.el.backButtonWrapper, true),
+  showLoadingSelectedChatWrapperElement(): void {
+    setHidden(myMessagesPage.el.loadingSelectedChatWrapper, false);
+    setHidden(myMessagesPage.el.chatContentWrapper, true);
+  },
+  hideLoadingSelectedChatWrapperElement(): void {
+    setHidden(myMessagesPage.el.loadingSelectedChatWrapper, true);
+    setHidden(myMessagesPage.el.chatContentWrapper, false);
+  },
+} satisfies Partial<MyMessagesPage>);

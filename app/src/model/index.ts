@@ -13,6 +13,7 @@ export {
   TooManyTokensError,
 } from './keywords.js';
 export { paths, tradeChatId } from './paths.js';
+export { DEFAULT_AVATAR, pictureAddress } from './picture-address.js';
 export { priceText } from './price-text.js';
 export { createPushKeyGenerator, PUSH_CHARS, type PushKeySource, pushKey } from './push-key.js';
 export * from './records.js';

@@ -6,7 +6,8 @@ import {
   nextContactCounter,
   ownerPictureAddress,
 } from '../messages';
-import { db, paths, tradeChatId } from '../store';
+import { paths, tradeChatId } from '../model';
+import { db } from '../store';
 import { contactplayertemplate } from '../templates';
 import { contactRefusal, isOwnListing, OWN_LISTING_REFUSAL, offerRefusal } from './contact-rules';
 import { resultsState } from './results-state';

@@ -1,7 +1,8 @@
 import '../../styles/search.css';
 import type { ScreenModule } from '../frame';
 import { config, currentUser } from '../frame';
-import { db, paths } from '../store';
+import { paths } from '../model';
+import { db } from '../store';
 import { placePageFooter } from '../templates';
 import { distinctNames, loadItemNames } from './item-name-list';
 import { marqueeText } from './marquee';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPushKeyGenerator } from '../model';
 import type { Database } from '../store';
-import { createPushKeyGenerator } from '../store';
 import { type LocalDatabase, PROJECT_RULES, startLocalDatabase } from '../testing';
 import { searchByName, searchCategory } from './perform-search';
 

@@ -1,6 +1,6 @@
 import type { ListingRecord } from '../model';
-import { isIndexableKeyword, settings } from '../model';
-import { type Database, paths } from '../store';
+import { isIndexableKeyword, paths, settings } from '../model';
+import type { Database } from '../store';
 import { assembleResults, categoryResults, collectHits, planNameSearch } from './search-plan';
 
 /**

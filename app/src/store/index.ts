@@ -1,5 +1,5 @@
-export * from '../model';
-export { createPushKeyGenerator, PUSH_CHARS, paths, pushKey, tradeChatId } from '../model';
+// The one database client: reads, ordered queries, push keys, multi-path updates and
+// transactions over the database's REST protocol. It may import model and platform.
 export {
   configureDatabase,
   createDatabase,

@@ -1,4 +1,10 @@
+export { loadingchatmessagedetails, nomessages, selectchatontheleft } from './chat-states';
 export { contactplayertemplate } from './contact-player';
+export {
+  type ChatOpeningFields,
+  firsttradechatmsgtemplate,
+  fullchatmessagestemplate,
+} from './conversation';
 export { type CurrencySelectorParams, currencyselector } from './currency-selector';
 export { eachownlisting, type OwnListing } from './each-own-listing';
 export {
@@ -13,4 +19,5 @@ export { nolistinginmyshop } from './no-listing-in-my-shop';
 export { noresultstemplate } from './no-results';
 export { pagefooter, placePageFooter } from './page-footer';
 export { resultstemplate } from './results-list';
+export { type ChatSummaryFields, onetradechatonthelisttemplate } from './trade-chat-list';
 export { unexpectederror } from './unexpected-error';

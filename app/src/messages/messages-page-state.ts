@@ -1,0 +1,86 @@
+import type { ScreenModule } from '../frame';
+import type { StoredSummary } from './chat-list-order';
+import type { ChatParties } from './chat-parties';
+import type { MessageEntry } from './message-cache';
+
+/** The regions of the my-messages screen, looked up once. */
+export interface MessagesElements {
+  allChatContainer: HTMLElement | null;
+  listOfTradeChats: HTMLElement | null;
+  rightChatPortion: HTMLElement | null;
+  chatDetails: HTMLElement | null;
+  chatContentWrapper: HTMLElement | null;
+  firstTradeChatMsgDetails: HTMLElement | null;
+  oneConversation: HTMLElement | null;
+  loadingSelectedChatWrapper: HTMLElement | null;
+  messageForm: HTMLFormElement | null;
+  chatMessageBox: HTMLInputElement | null;
+  submitChatMessage: HTMLButtonElement | null;
+  notLoggedInForMyMessages: HTMLElement | null;
+  backButtonWrapper: HTMLElement | null;
+  backButton: HTMLElement | null;
+  noMessages: HTMLElement | null;
+  pageContent: HTMLElement | null;
+}
+
+/** What the screen holds for the life of the page. */
+export interface MessagesState extends ChatParties {
+  el: MessagesElements;
+  loadedchatmessagedetailsOnce: boolean;
+  downloadedTradeChatListSincePrevLoggeInAtLeastOnce: boolean;
+  selectedTradeChatId: string | null;
+  allMsgsForSelectedTradeChat: MessageEntry[];
+  shouldUpdateTradeChatList: boolean;
+  shouldUpdateCurrentChat: boolean;
+  ticking: boolean;
+  last_known_scroll_position: number;
+  lastScrolledUp: boolean;
+  globalSnapShotOfTradeChatList: Record<string, StoredSummary> | null;
+  sortedTradeChatList: [string, StoredSummary][];
+  relativePath: string;
+}
+
+export interface MyMessagesPage extends ScreenModule, MessagesState {
+  fixSpecificVHOnPage(): void;
+  initMessage(): void;
+  regularUpdateTask(): void;
+  downloadAndRefreshTradeChatList(completion?: () => void): void;
+  displayListOfTradeChat(): void;
+  delegateSelectTradeChatList(event: Event): void;
+  highlightSelectedTradeChat(): void;
+  handleBackEvent(): void;
+  turnOnRegularChatUpdate(): void;
+  turnOffRegularChatUpdate(): void;
+  resetLastScrollPostition(): void;
+  clearTheChatMessageContainer(): void;
+
+  disp_messages_for_onetradechat(tradeChatId: string): void;
+  setCurrentSelectedChatDetails(summary: StoredSummary | null | undefined): void;
+  displayTradeDetailsFirstMsg(block: HTMLElement | null, summary: StoredSummary): void;
+  callbackAfterReadingCache(cached: MessageEntry[], tradeChatId: string): void;
+  displayWholeSetOfMessages(): void;
+  scrollToBottomOfMessages(): void;
+  debounceScrollingEvent(event: Event): void;
+  taskToDoIfScrolled(): void;
+  enableAutoScrollMsgDown(): void;
+  enableChatMessageboxElement(): void;
+
+  checkMsgBoxForValidText(): void;
+  limitMaxCharacters(): void;
+  saveMessageToFirebase(event: Event): void;
+  enableSubmitChatMessageElement(): void;
+  disableSubmitChatMessageElement(): void;
+
+  showAllChatContainerElement(): void;
+  hideAllChatContainerElement(): void;
+  showNotLoggedInForMyMessagesElement(): void;
+  hideNotLoggedInForMyMessagesElement(): void;
+  showListOfTradeChatsElement(): void;
+  hideListOfTradeChatsElement(): void;
+  showRightChatPortionElement(): void;
+  hideRightChatPortionElement(): void;
+  showBackButtonWrapperElement(): void;
+  hideBackButtonWrapperElement(): void;
+  showLoadingSelectedChatWrapperElement(): void;
+  hideLoadingSelectedChatWrapperElement(): void;
+}
