@@ -1,0 +1,338 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SMALL_VIEWPORT, useBrowser } from './helpers/browser';
+import { cachedMessageIds, chatIdOf, chatSeed, messageId, messagesSeed } from './helpers/chat-seed';
+import { openScreen, waitForText } from './helpers/screen';
+import { listingId, listingsSeed, signedInUid } from './helpers/search-seed';
+import { readTree, seed, useServer } from './helpers/server';
+import { signInAs } from './helpers/sign-in';
+
+const server = useServer();
+const browser = useBrowser();
+
+const POLL_MS = 5000;
+// markup another user stored must show as its text and never run
+const HOSTILE = '<img src=x onerror="window.__pwned=1">';
+const entry = (page: Page, chatId: string) => page.locator(`[id="${chatId}"]`);
+const badgeOf = (page: Page, chatId: string) => entry(page, chatId).locator('.chat-entry__badge');
+
+/**
+ * A signed-in user on a screen whose clock is stopped: the polling runs only through
+ * clock.runFor, so every tick in a test is one the test asked for.
+ */
+async function signedIn(
+  name: string,
+  screen = 'mymessages.html',
+  viewport?: { width: number; height: number },
+): Promise<{ page: Page; uid: string }> {
+  const page = await browser.newPage(viewport ? { viewport } : {});
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  await page.clock.pauseAt(now + 1000);
+  await openScreen(page, server().url, screen);
+  await signInAs(page, name, { photo: `https://pictures.example.test/${name}.png` });
+  return { page, uid: await signedInUid(page) };
+}
+
+/** A chat between two users who have signed in once, seeded with its first messages. */
+async function chatBetween(
+  n: number,
+  ownerName: string,
+  requesterName: string,
+  messages = 0,
+): Promise<{ owner: Page; ownerId: string; requesterId: string; chatId: string }> {
+  const requester = await signedIn(requesterName);
+  const requesterId = requester.uid;
+  await requester.page.context().close();
+  const { page: owner, uid: ownerId } = await signedIn(ownerName);
+  const chat = { n, ownerId, requesterId, ownerIgn: ownerName, requesterIgn: requesterName };
+  const chatId = chatIdOf(chat);
+  await seed(server(), {
+    ...chatSeed(chat),
+    ...messagesSeed(chatId, messages, [ownerId, requesterId]),
+  });
+  await tick(owner);
+  await entry(owner, chatId).waitFor();
+  return { owner, ownerId, requesterId, chatId };
+}
+
+async function tick(page: Page): Promise<void> {
+  await page.clock.runFor(POLL_MS);
+}
+
+async function openChat(page: Page, chatId: string): Promise<void> {
+  await entry(page, chatId).click();
+  await page.locator('#chat-content-wrapper').waitFor({ state: 'visible' });
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.locator('#chat-message-box').fill(text);
+  await page.locator('#submit-chat-message').click();
+}
+
+const messageTexts = (page: Page) => page.locator('.chat-message__text').allInnerTexts();
+const storedMessages = async (chatId: string) =>
+  Object.keys(((await readTree(server(), `liveserver/normalTradeMsg/${chatId}`)) ?? {}) as object);
+
+describe('two players negotiating', () => {
+  it('a chat opened from a listing reaches the owner, and each answer the other side', async () => {
+    const { page: owner, uid: ownerId } = await signedIn('Owna');
+    await seed(server(), listingsSeed([{ n: 1, in: 'Moss Lantern', uid: ownerId, ign: 'Owna' }]));
+    await waitForText(owner, '.no-messages .empty-state__title', 'Oops.. no messages');
+
+    // the requester contacts the owner from the results of a search
+    const { page: buyer, uid: buyerId } = await signedIn(
+      'Buya',
+      'showresults.html?type=name&q=moss',
+    );
+    await buyer.locator(`[id="${listingId(1)}"]`).click();
+    await buyer.clock.runFor(100);
+    await buyer.locator('#contact-dialog-area.is-visible').waitFor();
+    await buyer.locator('#offer-ign').fill('BuyaIGN');
+    await buyer.locator('#offer-quantity').fill('2');
+    await buyer.locator('#offer-price').fill('80');
+    await buyer.locator('#offer-price-currency').selectOption('WL');
+    await buyer.locator('#send-offer').click();
+    await waitForText(buyer, '.success-title', 'Owner has been notified');
+    const chatId = `${listingId(1)}_${ownerId}_${buyerId}`;
+
+    // a chat that arrives after the empty state replaces it at the next tick
+    await tick(owner);
+    await waitForText(owner, `[id="${chatId}"] .chat-entry__badge`, '1');
+    expect(await entry(owner, chatId).locator('.chat-entry__name').innerText()).toBe('BuyaIGN');
+    expect(await entry(owner, chatId).locator('.chat-entry__what').innerText()).toBe(
+      'is interested in buying Moss Lantern',
+    );
+
+    // the requester writes first
+    await openScreen(buyer, server().url, 'mymessages.html');
+    await openChat(buyer, chatId);
+    await send(buyer, 'Hi, 2 for 80?');
+    await waitForText(buyer, '.self-msg .chat-message__text', 'Hi, 2 for 80?');
+
+    await tick(owner);
+    await waitForText(owner, `[id="${chatId}"] .chat-entry__badge`, '2');
+    await openChat(owner, chatId);
+    expect(await owner.locator('.first-msg__what').innerText()).toBe(
+      'BuyaIGN is interested in buying Moss Lantern from Owna',
+    );
+    expect(await owner.locator('.first-msg__offered').innerText()).toBe(
+      'BuyaIGN offered price: 2 for 80 WL',
+    );
+    await waitForText(owner, '.other-person-msg .chat-message__text', 'Hi, 2 for 80?');
+    expect(await owner.locator('.other-person-msg .chat-message__ign').innerText()).toBe('BuyaIGN');
+    await expect
+      .poll(() => readTree(server(), `liveserver/tradeChatsOfUser/${ownerId}/${chatId}/umc`))
+      .toBe(0);
+    await tick(owner);
+    await expect.poll(() => badgeOf(owner, chatId).getAttribute('class')).toContain('is-empty');
+
+    await send(owner, 'Deal');
+    await waitForText(owner, '.self-msg .chat-message__text', 'Deal');
+    // within one polling interval on the other side, as the other party's message
+    await tick(buyer);
+    await waitForText(buyer, '.other-person-msg .chat-message__text', 'Deal');
+    expect(await buyer.locator('.other-person-msg .chat-message__ign').innerText()).toBe('Owna');
+    expect(await messageTexts(buyer)).toEqual(['Hi, 2 for 80?', 'Deal']);
+  });
+});
+
+describe('the chat list', () => {
+  it('lists by last activity, shows the badges, and draws a damaged summary with fall-backs', async () => {
+    const { page, uid } = await signedIn('Lister');
+    const chats = [
+      { n: 11, la: 300, item: 'Three', ownerUnread: 3 },
+      { n: 12, la: 100, item: 'One', ownerUnread: 0 },
+      { n: 13, la: 200, item: 'Two', ownerUnread: 1 },
+      { n: 14, la: null, item: 'None', ownerUnread: 0 },
+    ].map((c) => ({ ...c, ownerId: uid, requesterId: `req${c.n}` }));
+    await seed(server(), {
+      ...Object.assign({}, ...chats.map(chatSeed)),
+      // names neither party, with fields of the wrong types and markup in its texts
+      [`liveserver/tradeChatsOfUser/${uid}/${listingId(15)}_x_y`]: {
+        la: 50,
+        umc: 'lots',
+        in: HOSTILE,
+        rign: { a: 1 },
+        rp: 'javascript:alert(1)',
+      },
+    });
+    await tick(page);
+    await page.locator('.onetradechatcontainer').nth(4).waitFor();
+    const ids = await page
+      .locator('.onetradechatcontainer')
+      .evaluateAll((els) => els.map((e) => e.id));
+    const idOf = (n: number): string => chatIdOf({ n, ownerId: uid, requesterId: `req${n}` });
+    expect(ids).toEqual([idOf(11), idOf(13), idOf(12), `${listingId(15)}_x_y`, idOf(14)]);
+    const badges = await page
+      .locator('.chat-entry__badge')
+      .evaluateAll((els) =>
+        els.map((e) => [e.textContent?.trim(), e.classList.contains('is-empty')]),
+      );
+    expect(badges).toEqual([
+      ['3', false],
+      ['1', false],
+      ['', true],
+      ['', true],
+      ['', true],
+    ]);
+    const damaged = entry(page, `${listingId(15)}_x_y`);
+    expect(await damaged.locator('.chat-entry__name').innerText()).toBe('error userid so no ign');
+    expect(await damaged.locator('.chat-entry__what').innerText()).toBe(
+      `is interested in error userid so no transactiontype ${HOSTILE}`,
+    );
+    expect(await damaged.locator('img').getAttribute('src')).toBe('img/avatar_default_colored.png');
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    await waitForText(page, '#loading-selected-chat-wrapper', 'Select a chat on the left...');
+  });
+
+  it('on a small screen switches between the list and the conversation', async () => {
+    const { owner, chatId } = await chatBetween(21, 'Smally', 'SmallBuyer', 2);
+    await owner.setViewportSize(SMALL_VIEWPORT);
+    await owner.reload();
+    await entry(owner, chatId).waitFor();
+    expect(await owner.locator('#rightchatportion').isHidden()).toBe(true);
+    // a tap on the picture reaches the entry
+    await entry(owner, chatId).locator('.chat-entry__pic').click({ force: true });
+    await owner.locator('#chat-content-wrapper').waitFor({ state: 'visible' });
+    expect(await owner.locator('#listOfTradeChats').isHidden()).toBe(true);
+    await waitForText(owner, '#back-button-wrapper', 'Back to messages');
+    await owner.locator('#mybackbutton').click();
+    expect(await owner.locator('#listOfTradeChats').isVisible()).toBe(true);
+    expect(await owner.locator('#rightchatportion').isHidden()).toBe(true);
+    expect(await owner.locator('#back-button-wrapper').isHidden()).toBe(true);
+    expect(await owner.locator('#chat-content-wrapper').isHidden()).toBe(true);
+    await waitForText(owner, '#loading-selected-chat-wrapper', 'Loading chat mesages....');
+    await entry(owner, chatId).locator('.chat-entry__name').click({ force: true });
+    await waitForText(owner, '.chat-message:last-child .chat-message__text', 'message 2');
+  });
+});
+
+describe('the conversation and the cache', () => {
+  it('a reopened chat fetches only what is newer than the cache', async () => {
+    const { owner, requesterId, chatId } = await chatBetween(31, 'Cachy', 'CacheBuyer', 3);
+    await openChat(owner, chatId);
+    expect(await messageTexts(owner)).toEqual(['message 1', 'message 2', 'message 3']);
+    await seed(server(), {
+      [`liveserver/normalTradeMsg/${chatId}/${messageId(4)}`]: {
+        suid: requesterId,
+        ts: Date.now(),
+        m: HOSTILE,
+      },
+    });
+
+    const asked: { startAt: string | null; got: string[] }[] = [];
+    owner.on('response', async (res) => {
+      const url = new URL(res.url());
+      if (!url.pathname.startsWith(`/db/liveserver/normalTradeMsg/`)) return;
+      asked.push({
+        startAt: url.searchParams.get('startAt'),
+        got: Object.keys((await res.json()) ?? {}),
+      });
+    });
+    await owner.reload();
+    await openChat(owner, chatId);
+    await waitForText(owner, '.chat-message:last-child .chat-message__text', HOSTILE);
+    expect(await owner.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    await expect.poll(() => asked.length).toBe(1);
+    expect(asked[0]).toEqual({ startAt: JSON.stringify(`${messageId(3)} `), got: [messageId(4)] });
+    expect(await cachedMessageIds(owner, chatId)).toEqual([1, 2, 3, 4].map(messageId));
+  });
+
+  it('shows and caches a message once when two refreshes overlap', async () => {
+    const { owner, chatId } = await chatBetween(32, 'OverlapOwner', 'OverlapBuyer', 2);
+    // the first refresh's answer is held back until the second refresh has asked too
+    const held: (() => void)[] = [];
+    await owner.route(`**/db/liveserver/normalTradeMsg/**`, (route) => {
+      held.push(() => void route.continue());
+    });
+    await entry(owner, chatId).click();
+    await expect.poll(() => held.length).toBe(1);
+    await tick(owner);
+    await expect.poll(() => held.length).toBe(2);
+    for (const release of held) release();
+    await waitForText(owner, '.chat-message:last-child .chat-message__text', 'message 2');
+    await tick(owner);
+    await owner.unroute(`**/db/liveserver/normalTradeMsg/**`);
+    await tick(owner);
+    expect(await messageTexts(owner)).toEqual(['message 1', 'message 2']);
+    expect(await cachedMessageIds(owner, chatId)).toEqual([messageId(1), messageId(2)]);
+  });
+});
+
+describe('sending', () => {
+  it.each([
+    { held: 99, trimmedOnBackend: 0 },
+    { held: 100, trimmedOnBackend: 1 },
+    { held: 150, trimmedOnBackend: 51 },
+  ])(
+    'a chat holding $held messages keeps at most 100 after a send',
+    async ({ held, trimmedOnBackend }) => {
+      const onBackend = Math.min(held, 100);
+      const { owner, chatId } = await chatBetween(
+        40 + held,
+        `Trim${held}`,
+        `TrimBuyer${held}`,
+        held,
+      );
+      await openChat(owner, chatId);
+      await expect.poll(() => owner.locator('.chat-message').count()).toBe(held);
+      if (held > onBackend) {
+        // the other party trimmed the backend already; this device still caches the old ones
+        const gone: Record<string, null> = {};
+        for (let i = 1; i <= held - onBackend; i++) {
+          gone[`liveserver/normalTradeMsg/${chatId}/${messageId(i)}`] = null;
+        }
+        await seed(server(), gone);
+      }
+      await send(owner, 'one more');
+      await waitForText(owner, '.chat-message:last-child .chat-message__text', 'one more');
+      const stored = await storedMessages(chatId);
+      expect(stored.length).toBe(Math.min(held + 1, 100));
+      expect(stored).not.toContain(messageId(trimmedOnBackend));
+      if (trimmedOnBackend > 0) expect(stored).toContain(messageId(trimmedOnBackend + 1));
+      await expect
+        .poll(async () => (await cachedMessageIds(owner, chatId)).length)
+        .toBe(Math.min(held + 1, 100));
+    },
+  );
+
+  it('keeps a text that was not sent and says so', async () => {
+    const { owner, chatId } = await chatBetween(51, 'OfflineOwner', 'OfflineBuyer', 1);
+    await openChat(owner, chatId);
+    await owner.route('**/db/liveserver.json**', (route) =>
+      route.request().method() === 'PATCH' ? route.abort() : route.continue(),
+    );
+    await send(owner, 'are you there?');
+    await waitForText(
+      owner,
+      '#snackbar',
+      'Message not sent. Please check your connection and try again.',
+    );
+    expect(await owner.locator('#chat-message-box').inputValue()).toBe('are you there?');
+    expect(await owner.locator('#submit-chat-message').isEnabled()).toBe(true);
+    expect(await storedMessages(chatId)).toEqual([messageId(1)]);
+  });
+
+  it('cuts a typed text to 99 characters, refuses a longer pasted one, and strips symbols', async () => {
+    const { owner, chatId } = await chatBetween(52, 'TyperOwner', 'TyperBuyer', 0);
+    await openChat(owner, chatId);
+    const box = owner.locator('#chat-message-box');
+    expect(await owner.locator('#submit-chat-message').isDisabled()).toBe(true);
+    await box.fill('x'.repeat(99));
+    await box.press('y');
+    expect(await box.inputValue()).toBe('x'.repeat(99));
+
+    await box.fill('p'.repeat(120));
+    await owner.locator('#submit-chat-message').click();
+    expect(await box.inputValue()).toBe('p'.repeat(120));
+
+    await send(owner, '<b>5 & 6; 100% #1</b>');
+    await waitForText(owner, '.chat-message:last-child .chat-message__text', 'b5  6 100 1/b');
+    const stored = (await readTree(server(), `liveserver/normalTradeMsg/${chatId}`)) as Record<
+      string,
+      { m: string }
+    >;
+    expect(Object.values(stored).map((r) => r.m)).toEqual(['b5  6 100 1/b']);
+  });
+});
