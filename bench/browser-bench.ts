@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { createServer, type QuillServer } from '../server/index.js';
-import { chromiumPath } from './chromium-path.js';
+import { chromiumPath } from '../server/testing/index.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Json, JsonObject, Path } from '../server/json.js';
 import { Rules } from '../server/rules/index.js';
-import { applyWrites, memorySource } from '../server/rules/memory-source.js';
+import { applyWrites, memorySource } from '../server/testing/index.js';
 import { Tree } from '../server/tree/index.js';
 
 const NOW = 1_700_000_000_000;

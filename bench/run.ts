@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnServer, waitForExit } from '../server/http/spawn-server.js';
+import { spawnServer, waitForExit } from '../server/testing/index.js';
 import { Tree } from '../server/tree/index.js';
 import { runLoad, runLocal } from './load.js';
 import { benchRules } from './rules-judge.js';

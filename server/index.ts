@@ -1,3 +1,5 @@
+// The server as one piece: opens the data folder, the tree, the rules and the sign-in, and puts the
+// HTTP routes together. It imports each folder through its index.ts; main.ts is the command line.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';

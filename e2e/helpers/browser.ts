@@ -1,6 +1,6 @@
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { chromiumPath } from '../../bench/chromium-path';
+import { chromiumPath } from '../../server/testing/index';
 
 /** One pixel below and at the wide layout's threshold. */
 export const SMALL_VIEWPORT = { width: 767, height: 900 } as const;

@@ -1,6 +1,6 @@
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../http/test-server.js';
+import { startTestServer, type TestServer } from '../testing/index.js';
 import { randomUid } from './auth-store.js';
 import { safeReturnPath } from './return-path.js';
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type ErrorArgs, type ErrorCode, errorBody } from '../errors.js';
 import type { DevAuth } from './dev-auth.js';
 import { isLoopback } from './loopback.js';
 import { safeReturnPath } from './return-path.js';
@@ -23,6 +24,15 @@ function jsonBody(req: FastifyRequest): Record<string, unknown> | null {
   }
 }
 
+function sendError<C extends ErrorCode>(
+  reply: FastifyReply,
+  code: C,
+  ...args: ErrorArgs<C>
+): FastifyReply {
+  const { status, body } = errorBody(code, ...args);
+  return reply.code(status).send(body);
+}
+
 function sendPage(reply: FastifyReply, status: number, data: SignInPageData): FastifyReply {
   return reply
     .code(status)
@@ -38,7 +48,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
   // anyone who reaches this page can be anyone, so by default only this machine may
   app.addHook('onRequest', async (req, reply) => {
     if (!opts.allowRemoteSignIn && !isLoopback(req.socket.remoteAddress)) {
-      return reply.code(403).send({ error: 'Development sign-in is open to local clients only.' });
+      return sendError(reply, 'signin_local_only');
     }
   });
 
@@ -95,17 +105,17 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
   app.post('/auth/token', async (req, reply) => {
     const token = jsonBody(req)?.refreshToken;
     if (typeof token !== 'string' || token === '') {
-      return reply.code(400).send({ error: 'Expected a JSON body {"refreshToken": "..."}.' });
+      return sendError(reply, 'refresh_token_expected');
     }
     const grant = await auth.refresh(token);
-    if (!grant) return reply.code(401).send({ error: 'Unknown or revoked refresh token.' });
+    if (!grant) return sendError(reply, 'unknown_refresh_token');
     return reply.header('cache-control', 'no-store').send(grant);
   });
 
   app.post('/auth/revoke', async (req, reply) => {
     const token = jsonBody(req)?.refreshToken;
     if (typeof token !== 'string' || token === '') {
-      return reply.code(400).send({ error: 'Expected a JSON body {"refreshToken": "..."}.' });
+      return sendError(reply, 'refresh_token_expected');
     }
     auth.revoke(token);
     return reply.send({});

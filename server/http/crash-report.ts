@@ -1,7 +1,7 @@
 import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { badRequest } from '../errors.js';
+import { dbError } from '../errors.js';
 
 export const CRASH_LOG = 'crashreports.log';
 const ROTATE_AT = 1024 * 1024;
@@ -31,7 +31,7 @@ export async function crashReportRoutes(
     const msg = form.get('msg');
     const error = form.get('error');
     if (msg === null && error === null) {
-      throw badRequest('bad_report', 'Expected form fields "msg" and "error".');
+      throw dbError('bad_report');
     }
     appendCrashReport(opts.dataDir, {
       time: new Date().toISOString(),

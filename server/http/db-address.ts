@@ -1,4 +1,4 @@
-import { badRequest, DbError } from '../errors.js';
+import { dbError } from '../errors.js';
 import type { Path } from '../json.js';
 import { parseDbPath } from '../tree/index.js';
 
@@ -13,12 +13,12 @@ export interface DbAddress {
 export function parseDbAddress(url: string): DbAddress {
   const q = url.indexOf('?');
   const pathPart = (q < 0 ? url : url.slice(0, q)).slice('/db'.length);
-  if (!pathPart.endsWith('.json')) throw new DbError(404, 'not_found', 'Not found.');
+  if (!pathPart.endsWith('.json')) throw dbError('not_found');
   let rawPath: string;
   try {
     rawPath = decodeURIComponent(pathPart.slice(0, -'.json'.length));
   } catch {
-    throw badRequest('invalid_path', 'Invalid path: bad percent-encoding.');
+    throw dbError('invalid_path', 'bad percent-encoding.');
   }
   const params = new Map<string, string>();
   if (q >= 0) {
@@ -32,11 +32,7 @@ export function parseDbAddress(url: string): DbAddress {
 export function childPath(base: Path, key: string): Path {
   const segments = (key.startsWith('/') ? key.slice(1) : key).split('/');
   if (segments.some((s) => s === '')) {
-    const shown = key.length > 40 ? `${key.slice(0, 40)}...` : key;
-    throw badRequest(
-      'invalid_key',
-      `Invalid data; couldn't parse key beginning at ${JSON.stringify(shown)}. Key value can't be empty or contain $ # [ ] / or .`,
-    );
+    throw dbError('invalid_key', key);
   }
   return parseDbPath(`/${[...base, ...segments].join('/')}`);
 }

@@ -2,8 +2,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { ensureBuilt, type SpawnedServer, spawnServer, waitForExit } from './spawn-server.js';
-import { TEST_RULES } from './test-server.js';
+import {
+  ensureBuilt,
+  type SpawnedServer,
+  spawnServer,
+  TEST_RULES,
+  waitForExit,
+} from '../testing/index.js';
 
 const ADMIN = 'durability-test-admin-token';
 let dir: string;

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DbError } from '../errors.js';
+import { DbError, errorBody } from '../errors.js';
 
 /** The one place where failures become `{"error": "..."}` bodies; stacks and SQL never leave. */
 export function installErrorHandler(app: FastifyInstance): void {
@@ -10,13 +10,13 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ error: 'Request body is too large.' });
+      return reply.code(413).send(errorBody('body_too_large').body);
     }
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: clientMessage(err) });
     }
     req.log.error({ err }, 'unexpected failure');
-    return reply.code(500).send({ error: 'Internal server error.' });
+    return reply.code(500).send(errorBody('internal').body);
   });
 }
 

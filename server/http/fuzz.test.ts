@@ -1,7 +1,7 @@
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from './test-server.js';
+import { startTestServer, type TestServer } from '../testing/index.js';
 
 // Everything is readable; nothing a fuzzed request can carry may write
 const FUZZ_RULES = JSON.stringify({

@@ -1,3 +1,6 @@
+// The HTTP face of the server: the database's REST protocol under /db, the crash reports, the
+// built app's files, headers and the error answers. It may import auth/, rules/ and tree/ through
+// their index.ts, and the server's config.ts, errors.ts and json.ts.
 export { ADMIN_TOKEN_FILE, isAdminToken, loadAdminToken } from './admin-token.js';
 export { CRASH_LOG, crashReportRoutes } from './crash-report.js';
 export { dbRoutes } from './db-routes.js';

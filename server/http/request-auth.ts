@@ -1,12 +1,11 @@
 import type { DevAuth, VerifiedAuth } from '../auth/index.js';
-import { DbError } from '../errors.js';
+import { type DbError, dbError } from '../errors.js';
 import { isAdminToken } from './admin-token.js';
 
 /** Who a request runs as: the admin (past the rules), a signed-in user, or a visitor. */
 export type Requester = { admin: true } | { admin: false; auth: VerifiedAuth | null };
 
-export const badToken = (): DbError =>
-  new DbError(401, 'invalid_token', 'Could not parse auth token.');
+export const badToken = (): DbError => dbError('invalid_token');
 
 export async function resolveRequester(
   token: string | undefined,

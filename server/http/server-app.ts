@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { BODY_LIMIT } from '../config.js';
+import { errorBody } from '../errors.js';
 import { installErrorHandler } from './error-handler.js';
 import { SECURITY_HEADERS } from './security-headers.js';
 
@@ -27,11 +28,16 @@ function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
   };
 }
 
-const jsonError = (status: number, message: string): string =>
-  `HTTP/1.1 ${status} ${status === 413 ? 'Payload Too Large' : 'Bad Request'}\r\n` +
-  'Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n' +
-  `Content-Length: ${Buffer.byteLength(JSON.stringify({ error: message }))}\r\n\r\n` +
-  JSON.stringify({ error: message });
+// written to the socket by hand: such a request never reaches Fastify's reply
+function rawError(code: 'bad_request' | 'headers_too_large'): string {
+  const { status, body } = errorBody(code);
+  const text = JSON.stringify(body);
+  return (
+    `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+    'Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n' +
+    `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`
+  );
+}
 
 /** A Fastify instance whose every answer, even to a malformed request, is a JSON error body. */
 export function createFastify(logger: boolean): FastifyInstance {
@@ -43,16 +49,16 @@ export function createFastify(logger: boolean): FastifyInstance {
     // requests that never reach a route: bad HTTP, unknown methods
     clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket) {
       if (!socket.writable) return;
-      const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
-      socket.end(jsonError(tooLarge ? 431 : 400, tooLarge ? 'Headers too large.' : 'Bad request.'));
+      socket.end(
+        rawError(err.code === 'HPE_HEADER_OVERFLOW' ? 'headers_too_large' : 'bad_request'),
+      );
     },
     frameworkErrors(err, _req, reply) {
-      (reply as FastifyReply)
-        .code(400)
-        .headers(SECURITY_HEADERS)
-        .send({
-          error: err.code === 'FST_ERR_BAD_URL' ? 'Invalid path: bad address.' : 'Bad request.',
-        });
+      const { status, body } =
+        err.code === 'FST_ERR_BAD_URL'
+          ? errorBody('invalid_path', 'bad address.')
+          : errorBody('bad_request');
+      (reply as FastifyReply).code(status).headers(SECURITY_HEADERS).send(body);
     },
   });
   app.removeAllContentTypeParsers();

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestServer, type TestServer } from '../testing/index.js';
 import { appendCrashReport } from './crash-report.js';
-import { startTestServer, type TestServer } from './test-server.js';
 
 let t: TestServer;
 let appDir: string;

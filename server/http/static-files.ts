@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { errorBody } from '../errors.js';
 
 const API_PREFIXES = ['/db/', '/db?', '/auth', '/crashreport'];
 const DB_METHODS = new Set(['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE']);
@@ -26,11 +27,13 @@ export function installNotFound(app: FastifyInstance, appDir: string | null): vo
     const url = req.url;
     const isApi = API_PREFIXES.some((p) => url.startsWith(p)) || url === '/db';
     if (url.startsWith('/db') && !DB_METHODS.has(req.method)) {
-      return reply.code(400).send({ error: `Method ${req.method} is not supported.` });
+      const { status, body } = errorBody('method_not_supported', req.method);
+      return reply.code(status).send(body);
     }
     if (!isApi && page && (req.method === 'GET' || req.method === 'HEAD') && existsSync(page)) {
       return reply.code(404).type('text/html; charset=utf-8').send(readFileSync(page));
     }
-    return reply.code(404).send({ error: 'Not found.' });
+    const { status, body } = errorBody('not_found');
+    return reply.code(status).send(body);
   });
 }

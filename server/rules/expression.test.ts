@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../json.js';
+import { applyWrites, memorySource } from '../testing/index.js';
 import type { AuthContext } from './index.js';
 import { Rules } from './index.js';
-import { applyWrites, memorySource } from './memory-source.js';
 
 // Each row is one `.write` rule at t/$x, judged for a write of `value` at t/k over `data`.
 const NOW = 1_700_000_000_000;

@@ -1,18 +1,14 @@
 import jsepRegex from '@jsep-plugin/regex';
 import jsepTernary from '@jsep-plugin/ternary';
 import jsep from 'jsep';
-import type { Json } from '../json.js';
-import { type Env, RuleError } from './context.js';
+import type { Env } from './context.js';
 import { SNAPSHOT_METHODS, STRING_METHODS, str } from './methods.js';
 import { equal, lookup, numeric, ordered, plus, truth } from './operators.js';
+import { RuleError } from './rule-error.js';
 import { childKeys, KeyPath, RuleSnapshot } from './snapshot.js';
+import type { Kind, Value } from './value.js';
 
 jsep.plugins.register(jsepRegex, jsepTernary);
-
-/** What an expression gives, as far as it is known before running it. */
-export type Kind = 'bool' | 'num' | 'str' | 'null' | 'snap' | 'any' | 'regex' | 'list';
-
-export type Value = Json | RuleSnapshot | RegExp | KeyPath | Value[];
 
 interface Compiled {
   readonly kind: Kind;

@@ -1,5 +1,8 @@
-// The security rules of the database: parsed once from the rules file, then asked for every read
-// and write, whatever the route (plain reads, queries, PUT, PATCH, POST, DELETE, conditional writes).
+// The security rules: the rules file parsed and compiled once, then asked about every read and
+// write. Reads the tree only through the DataSource interface of json.ts, the one thing outside
+// this folder that it imports.
+//
+// Every route asks them (plain reads, queries, PUT, PATCH, POST, DELETE, conditional writes).
 //
 // How they are judged:
 // - Deny by default. `.read`/`.write` cascade: a grant at a node covers everything below it, and a

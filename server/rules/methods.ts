@@ -1,6 +1,6 @@
-import { RuleError } from './context.js';
-import type { Kind, Value } from './expression.js';
+import { RuleError } from './rule-error.js';
 import type { RuleSnapshot } from './snapshot.js';
+import type { Kind, Value } from './value.js';
 
 // The methods a rule may call, by the type they are called on. Anything else is refused when the
 // rules are parsed, so no JavaScript member of a value is ever reached.

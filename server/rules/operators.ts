@@ -1,7 +1,7 @@
 import type { Json } from '../json.js';
-import { RuleError } from './context.js';
-import type { Value } from './expression.js';
+import { RuleError } from './rule-error.js';
 import { RuleSnapshot } from './snapshot.js';
+import type { Value } from './value.js';
 
 // Operands are checked at run time, since data values can be anything: a wrong type is an
 // evaluation error (the rule is false), never a JavaScript coercion.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { memorySource } from '../testing/index.js';
 import { Rules } from './index.js';
-import { memorySource } from './memory-source.js';
 
 const at = (rule: unknown) => JSON.stringify({ rules: { a: { $id: { '.write': rule } } } });
 

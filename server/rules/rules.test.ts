@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../json.js';
+import { applyWrites, memorySource } from '../testing/index.js';
 import { type AuthContext, Rules } from './index.js';
-import { applyWrites, memorySource } from './memory-source.js';
 
 const NOW = 1_700_000_000_000;
 const user = (uid: string, token: AuthContext['token'] = {}): AuthContext => ({ uid, token });

@@ -1,5 +1,5 @@
 import type { DataSource, Json } from '../json.js';
-import { RuleError } from './context.js';
+import { RuleError } from './rule-error.js';
 
 /** A child path written as a literal in a rule, checked and split at compile time. */
 export class KeyPath {

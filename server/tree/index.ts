@@ -1,5 +1,7 @@
-// The JSON tree of the database, stored in one SQLite file. Reads, queries, plans and commits are
-// synchronous: plan → rules → commit with no await between them is atomic against other requests.
+// The storage: a JSON tree in one SQLite file, with its plans, queries and group commit. Knows
+// nothing of HTTP, accounts or rules; it may import only the server's errors.ts and json.ts.
+//
+// Reads, queries, plans and commits are synchronous: plan → rules → commit with no await between them is atomic against other requests.
 // To fill a large tree quickly, commit plans of a few thousand writes each:
 //   tree.commit(tree.plan(writes, Date.now()))
 // A server with many small writes uses `apply` instead: the plans of one turn of the event loop

@@ -1,4 +1,4 @@
-import { badRequest } from '../errors.js';
+import { dbError } from '../errors.js';
 import type { Path } from '../json.js';
 
 /** Paths are fewer than this many levels deep. */
@@ -36,15 +36,11 @@ export function isValidKey(key: string): boolean {
 }
 
 export function invalidKey(key: string): Error {
-  const shown = key.length > 40 ? `${key.slice(0, 40)}...` : key;
-  return badRequest(
-    'invalid_key',
-    `Invalid data; couldn't parse key beginning at ${JSON.stringify(shown)}. Key value can't be empty or contain $ # [ ] / or .`,
-  );
+  return dbError('invalid_key', key);
 }
 
 function invalidPath(why: string): Error {
-  return badRequest('invalid_path', `Invalid path: ${why}`);
+  return dbError('invalid_path', why);
 }
 
 /** A request path such as '/liveserver/listings' (segments already decoded), '' or '/' for the root. */

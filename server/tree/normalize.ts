@@ -1,4 +1,4 @@
-import { badRequest } from '../errors.js';
+import { dbError } from '../errors.js';
 import type { Json, JsonObject, Path } from '../json.js';
 import { isEmptyObject, setKey } from './json-object.js';
 import { invalidKey, isValidKey, MAX_DEPTH } from './keys.js';
@@ -20,7 +20,7 @@ export function normalize(value: unknown, path: Path, ctx: NormalizeContext): Js
       return value;
     case 'string':
       if (value.length * 3 > MAX_STRING_BYTES && Buffer.byteLength(value) > MAX_STRING_BYTES) {
-        throw badRequest('string_too_long', 'Invalid data; a string is longer than 10 MB.');
+        throw dbError('string_too_long');
       }
       return value;
     case 'object':
@@ -41,7 +41,7 @@ export function normalize(value: unknown, path: Path, ctx: NormalizeContext): Js
     if (!isValidKey(key)) throw invalidKey(key);
     const childPath = [...path, key];
     if (childPath.length >= MAX_DEPTH) {
-      throw badRequest('too_deep', `Invalid data; paths are limited to ${MAX_DEPTH - 1} levels.`);
+      throw dbError('too_deep', MAX_DEPTH - 1);
     }
     const child = normalize(source[key], childPath, ctx);
     if (child !== null) setKey(out, key, child);
@@ -50,5 +50,5 @@ export function normalize(value: unknown, path: Path, ctx: NormalizeContext): Js
 }
 
 function badData(): Error {
-  return badRequest('invalid_data', "Invalid data; couldn't parse JSON object, array, or value.");
+  return dbError('invalid_data');
 }

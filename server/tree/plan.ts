@@ -1,4 +1,4 @@
-import { badRequest } from '../errors.js';
+import { dbError } from '../errors.js';
 import type { DataSource, Json, Path } from '../json.js';
 import { checkPath, isPrefix } from './keys.js';
 import { normalize } from './normalize.js';
@@ -26,10 +26,7 @@ export function checkNoOverlap(writes: readonly Write[]): void {
     const prev = (sorted[i - 1] as Write).path;
     const cur = (sorted[i] as Write).path;
     if (isPrefix(prev, cur)) {
-      throw badRequest(
-        'overlapping_paths',
-        `Invalid data; the paths "/${prev.join('/')}" and "/${cur.join('/')}" overlap in one update.`,
-      );
+      throw dbError('overlapping_paths', `/${prev.join('/')}`, `/${cur.join('/')}`);
     }
   }
 }

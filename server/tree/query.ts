@@ -1,4 +1,4 @@
-import { badRequest } from '../errors.js';
+import { dbError } from '../errors.js';
 import type { Json } from '../json.js';
 import { hasBadChar } from './keys.js';
 
@@ -22,7 +22,7 @@ function parseJson(name: string, raw: string): unknown {
   try {
     return JSON.parse(raw);
   } catch {
-    throw badRequest('invalid_query', `${name} must be a valid JSON value`);
+    throw dbError('invalid_query', `${name} must be a valid JSON value`);
   }
 }
 
@@ -34,13 +34,13 @@ function parseOrderBy(raw: string): OrderBy {
     parsed = undefined;
   }
   if (typeof parsed !== 'string') {
-    throw badRequest('invalid_query', 'orderBy must be a valid JSON encoded path');
+    throw dbError('invalid_query', 'orderBy must be a valid JSON encoded path');
   }
   if (parsed === '$key') return { kind: 'key' };
   if (parsed === '$value') return { kind: 'value' };
   const path = parsed.split('/').filter((part) => part !== '');
   if (path.length === 0 || path.some(hasBadChar)) {
-    throw badRequest('invalid_query', 'orderBy must be a valid JSON encoded path');
+    throw dbError('invalid_query', 'orderBy must be a valid JSON encoded path');
   }
   return { kind: 'child', path };
 }
@@ -49,12 +49,12 @@ function parseBound(name: string, raw: string, orderBy: OrderBy): Json {
   const value = parseJson(name, raw);
   if (orderBy.kind === 'key') {
     if (typeof value !== 'string') {
-      throw badRequest('invalid_query', `When using orderBy "$key", ${name} must be a string`);
+      throw dbError('invalid_query', `When using orderBy "$key", ${name} must be a string`);
     }
     return value;
   }
   if (value !== null && typeof value === 'object') {
-    throw badRequest('invalid_query', `${name} must be a JSON primitive`);
+    throw dbError('invalid_query', `${name} must be a JSON primitive`);
   }
   return value as Json;
 }
@@ -62,7 +62,7 @@ function parseBound(name: string, raw: string, orderBy: OrderBy): Json {
 function parseLimit(name: string, raw: string): number {
   const value = parseJson(name, raw);
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
-    throw badRequest('invalid_query', `${name} must be a non-negative integer`);
+    throw dbError('invalid_query', `${name} must be a non-negative integer`);
   }
   return value;
 }
@@ -75,17 +75,17 @@ export function parseQuery(params: Record<string, string>): {
   let shallow = false;
   if (params.shallow !== undefined) {
     if (params.shallow !== 'true' && params.shallow !== 'false') {
-      throw badRequest('invalid_query', 'shallow must be true or false');
+      throw dbError('invalid_query', 'shallow must be true or false');
     }
     shallow = params.shallow === 'true';
   }
   for (const name of UNSUPPORTED) {
-    if (params[name] !== undefined) throw badRequest('invalid_query', `${name} is not supported`);
+    if (params[name] !== undefined) throw dbError('invalid_query', `${name} is not supported`);
   }
   const present = FILTERS.filter((name) => params[name] !== undefined);
   if (params.orderBy === undefined) {
     if (present.length > 0) {
-      throw badRequest(
+      throw dbError(
         'invalid_query',
         'orderBy must be defined when other query parameters are defined',
       );
@@ -93,18 +93,18 @@ export function parseQuery(params: Record<string, string>): {
     return { query: null, shallow };
   }
   if (shallow) {
-    throw badRequest('invalid_query', 'Mixing shallow and querying parameters is not supported');
+    throw dbError('invalid_query', 'Mixing shallow and querying parameters is not supported');
   }
   const orderBy = parseOrderBy(params.orderBy);
   const query: Query = { orderBy };
   if (params.limitToFirst !== undefined && params.limitToLast !== undefined) {
-    throw badRequest('invalid_query', 'limitToFirst and limitToLast cannot both be defined');
+    throw dbError('invalid_query', 'limitToFirst and limitToLast cannot both be defined');
   }
   if (
     params.equalTo !== undefined &&
     (params.startAt !== undefined || params.endAt !== undefined)
   ) {
-    throw badRequest('invalid_query', 'equalTo cannot be combined with startAt or endAt');
+    throw dbError('invalid_query', 'equalTo cannot be combined with startAt or endAt');
   }
   if (params.startAt !== undefined) query.startAt = parseBound('startAt', params.startAt, orderBy);
   if (params.endAt !== undefined) query.endAt = parseBound('endAt', params.endAt, orderBy);

@@ -1,7 +1,7 @@
-import { badRequest } from '../errors.js';
+import { dbError } from '../errors.js';
 import type { Json, Path } from '../json.js';
 
-const unknown = () => badRequest('invalid_server_value', 'Invalid data; unknown server value.');
+const unknown = () => dbError('invalid_server_value');
 
 /** The value that a server-value placeholder `{".sv": sv}` stands for at `path`. */
 export function resolveServerValue(

@@ -3,6 +3,8 @@ import type { Json, JsonObject, Path } from '../json.js';
 import { Checkpointer } from './checkpointer.js';
 import { setKey } from './json-object.js';
 import { encodePath } from './keys.js';
+import { CACHED_DEPTH, ObjectCache } from './object-cache.js';
+import { ensureSchema } from './schema.js';
 import {
   isObjectSortKey,
   keyOfSortKey,
@@ -15,31 +17,6 @@ import {
   valueSortKey,
   valueText,
 } from './sort-keys.js';
-
-// One row per node, objects included, found by its parent's id and its own key: the root has
-// parent 0 (no row has id 0) and key LOWEST. `k` and `vs` are sort keys whose byte order is the
-// database's key and value order, and they are the only copy of a node's key and of a leaf's
-// value: both decode back exactly. `gp` and `pk` (grandparent and the parent's key) let
-// "children of P by their child c" be one index range. No path column: a path index was the
-// costliest part of every write, and ids are found by walking from the root instead, the ids of
-// interior nodes in use being kept in memory. (parent, k) is unique by construction (every insert
-// follows a lookup); its index also holds vs so that walks and key ranges never read the table.
-const SCHEMA = `
-CREATE TABLE nodes (
-  id INTEGER PRIMARY KEY,
-  parent INTEGER NOT NULL,
-  gp INTEGER,
-  k BLOB NOT NULL,
-  pk BLOB,
-  vs BLOB NOT NULL
-);
-CREATE INDEX nodes_by_key ON nodes (parent, k, vs);
-CREATE INDEX nodes_by_value ON nodes (parent, vs, k);
-CREATE INDEX nodes_by_child ON nodes (gp, k, vs, pk);
-`;
-
-/** The layout above; a file with another one is refused, never changed. */
-export const SCHEMA_VERSION = 1;
 
 /** A stored node: `vs` is the value's sort key, OBJECT_SORT_KEY for an object. */
 export type NodeRow = { id: number; k: Buffer; vs: Buffer };
@@ -56,10 +33,6 @@ export type Durability = 'normal' | 'full';
 
 const LEAVES_PER_INSERT = 16;
 const ROW_COLUMNS = 5;
-/** Objects whose ids are kept, at most this many segments deep: the interior nodes that writes
- *  walk through (a collection, a user's list) and not the many records below them. */
-const CACHED_OBJECTS = 4096;
-const CACHED_DEPTH = 3;
 
 export const isObjectRow = (row: NodeRow): boolean => isObjectSortKey(row.vs);
 export const keyOf = (row: NodeRow): string => keyOfSortKey(row.k);
@@ -70,9 +43,7 @@ export class Store {
   private readonly checkpoints: Checkpointer;
   /** INSERTs of 1 to LEAVES_PER_INSERT rows, by their number of rows. */
   private readonly leafInserts: Database.Statement[] = [];
-  /** Object rows by encoded path, least recently used first. Every removal of a row drops its
-   *  entry and those below it, and a rollback drops them all, so no id here is ever stale. */
-  private readonly objects = new Map<string, NodeRow>();
+  private readonly objects = new ObjectCache<NodeRow>();
 
   constructor(file: string, durability: Durability) {
     this.db = new Database(file);
@@ -80,7 +51,7 @@ export class Store {
       // another connection to the file (a maintenance tool) makes us wait instead of fail
       this.db.pragma('busy_timeout = 5000');
       // before anything else touches the file
-      this.ensureSchema(file);
+      ensureSchema(this.db, file);
       this.db.pragma('journal_mode = WAL');
       // WAL with NORMAL keeps every committed transaction across a crash of the process;
       // FULL also syncs each commit to disk, which only a power loss needs
@@ -132,27 +103,6 @@ export class Store {
     };
   }
 
-  private ensureSchema(file: string): void {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version === SCHEMA_VERSION) return;
-    if (version === 0) {
-      const tables = this.db
-        .prepare<[], { n: number }>("SELECT count(*) AS n FROM sqlite_schema WHERE type = 'table'")
-        .get();
-      if (tables?.n === 0) {
-        this.db.transaction(() => {
-          this.db.exec(SCHEMA);
-          this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-        })();
-        return;
-      }
-    }
-    throw new Error(
-      `${file} holds a tree in another storage layout (version ${version}, this server reads ` +
-        `version ${SCHEMA_VERSION}); it was left unchanged. Move it away to start with an empty tree.`,
-    );
-  }
-
   close(): void {
     this.checkpoints.close();
     this.db.close();
@@ -173,14 +123,14 @@ export class Store {
     let depth = Math.min(path.length, CACHED_DEPTH);
     let row: NodeRow | undefined;
     for (; depth >= 0; depth--) {
-      row = this.cached(encodePath(path.slice(0, depth)));
+      row = this.objects.get(encodePath(path.slice(0, depth)));
       if (row !== undefined) break;
     }
     if (row === undefined) {
       row = this.s.childAt.get(ROOT_PARENT, LOWEST);
       if (row === undefined) return undefined;
       depth = 0;
-      if (isObjectRow(row)) this.remember('', row);
+      if (isObjectRow(row)) this.objects.remember('', row);
     }
     for (let d = depth; d < path.length; d++) {
       if (!isObjectRow(row)) return undefined;
@@ -188,36 +138,9 @@ export class Store {
       if (next === undefined) return undefined;
       row = next;
       // leaves are not kept: there are many of them and each is read through its parent anyway
-      if (isObjectRow(row)) this.remember(encodePath(path.slice(0, d + 1)), row);
+      if (isObjectRow(row)) this.objects.remember(encodePath(path.slice(0, d + 1)), row);
     }
     return row;
-  }
-
-  private cached(path: string): NodeRow | undefined {
-    const row = this.objects.get(path);
-    if (row !== undefined) {
-      this.objects.delete(path);
-      this.objects.set(path, row);
-    }
-    return row;
-  }
-
-  private remember(path: string, row: NodeRow): void {
-    if (depthOf(path) > CACHED_DEPTH) return;
-    this.objects.delete(path);
-    this.objects.set(path, row);
-    if (this.objects.size > CACHED_OBJECTS) {
-      const oldest = this.objects.keys().next().value as string;
-      this.objects.delete(oldest);
-    }
-  }
-
-  /** Drops the cached rows at and below an encoded path. */
-  private forget(path: string): void {
-    this.objects.delete(path);
-    if (depthOf(path) >= CACHED_DEPTH || this.objects.size === 0) return;
-    const below = `${path}/`;
-    for (const key of this.objects.keys()) if (key.startsWith(below)) this.objects.delete(key);
   }
 
   /** The value at a node, objects as objects (no array reconstruction). */
@@ -288,7 +211,7 @@ export class Store {
       const ancestorPath = encodePath(path.slice(0, depth));
       let row = ancestors.get(ancestorPath);
       if (row === undefined) {
-        row = this.cached(ancestorPath) ?? this.lookupBelow(chain, path, depth);
+        row = this.objects.get(ancestorPath) ?? this.lookupBelow(chain, path, depth);
         if (row === undefined || !isObjectRow(row)) {
           if (row !== undefined && value !== null) {
             // a leaf that gains a child becomes an object
@@ -301,7 +224,7 @@ export class Store {
         }
         // a removal may prune this row: only writes keep it for the rest of the batch
         if (value !== null) ancestors.set(ancestorPath, row);
-        this.remember(ancestorPath, row);
+        this.objects.remember(ancestorPath, row);
       }
       chain.push(row);
     }
@@ -313,7 +236,7 @@ export class Store {
         // only an object has rows below it; a leaf needs no walk
         if (isObjectRow(existing)) {
           this.s.deleteBelow.run(existing.id);
-          this.forget(enc);
+          this.objects.forget(enc);
         }
         this.s.deleteOne.run(existing.id);
       }
@@ -332,7 +255,7 @@ export class Store {
       const row: NodeRow = { id, k, vs: OBJECT_SORT_KEY };
       const ancestorPath = encodePath(path.slice(0, depth));
       ancestors.set(ancestorPath, row);
-      this.remember(ancestorPath, row);
+      this.objects.remember(ancestorPath, row);
       chain.push(row);
     }
     this.insertValue(path, chain, value);
@@ -409,14 +332,7 @@ export class Store {
       const row = chain[depth] as NodeRow;
       if (this.s.hasChild.get(row.id)) return;
       this.s.deleteOne.run(row.id);
-      this.forget(encodePath(path.slice(0, depth)));
+      this.objects.forget(encodePath(path.slice(0, depth)));
     }
   }
-}
-
-/** Segments in an encoded path ('' is the root, 0). */
-function depthOf(path: string): number {
-  let n = 0;
-  for (let i = path.indexOf('/'); i >= 0; i = path.indexOf('/', i + 1)) n++;
-  return n;
 }

@@ -1,6 +1,7 @@
-import { DbError } from '../errors.js';
+import { storageFailed } from '../errors.js';
 import type { DataSource, Json, JsonObject, Path } from '../json.js';
 import { withArrays } from './arrays.js';
+import { GroupCommit } from './group-commit.js';
 import { setKey } from './json-object.js';
 import type { Write } from './overlay.js';
 import { makePlan, type Plan } from './plan.js';
@@ -21,12 +22,13 @@ export class Tree {
   private readonly queries: QueryRunner;
   private readonly issued = new WeakSet<Plan>();
   /** Plans applied since the open transaction began, committed at the end of this turn. */
-  private group: Group | undefined;
+  private readonly groups: GroupCommit;
   readonly current: DataSource;
 
   private constructor(file: string, options: TreeOptions) {
     this.store = new Store(file, options.durability ?? 'normal');
     this.queries = new QueryRunner(this.store.db, this.store);
+    this.groups = new GroupCommit(this.store.db, this.store);
     this.current = { read: (path) => this.read(path), exists: (path) => this.exists(path) };
   }
 
@@ -36,7 +38,7 @@ export class Tree {
   }
 
   close(): void {
-    this.flush();
+    this.groups.flush();
     this.store.close();
   }
 
@@ -75,7 +77,7 @@ export class Tree {
    *  `apply` and not yet committed are committed first, in their own transaction. */
   commit(plan: Plan): void {
     this.check(plan);
-    this.flush();
+    this.groups.flush();
     this.run(plan);
     this.store.committed();
   }
@@ -86,24 +88,13 @@ export class Tree {
    *  failure to apply throws at once, a failure to commit rejects. */
   apply(plan: Plan): Promise<void> {
     this.check(plan);
-    const group = this.openGroup();
-    try {
-      this.run(plan);
-    } catch (err) {
-      // some failures (a full disk, an I/O error) undo the whole transaction, not only the plan
-      if (!this.store.db.inTransaction) this.abandon(group, err);
-      throw err;
-    }
-    group.plans++;
-    const done = group.done;
-    if (group.plans >= MAX_GROUP) this.flush();
-    return done;
+    return this.groups.add(() => this.run(plan));
   }
 
   /** Resolves once every plan applied so far is committed: an answer that shows what a read saw
    *  waits for this, so that it never shows a write that a crash could still undo. */
   settled(): Promise<void> {
-    return this.group?.done ?? SETTLED;
+    return this.groups.settled();
   }
 
   private check(plan: Plan): void {
@@ -120,66 +111,7 @@ export class Tree {
     } catch (cause) {
       // rolled back; the storage's own message stays in `cause`
       this.store.rolledBack();
-      throw new DbError(500, 'storage_failed', 'The write could not be stored.', cause);
-    }
-  }
-
-  private openGroup(): Group {
-    if (this.group) return this.group;
-    try {
-      this.store.db.exec('BEGIN IMMEDIATE');
-    } catch (cause) {
-      throw new DbError(500, 'storage_failed', 'The write could not be stored.', cause);
-    }
-    let resolve = (): void => {};
-    let reject = (_: unknown): void => {};
-    const done = new Promise<void>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    // a group that nobody awaits must not fail the process with an unhandled rejection
-    done.catch(() => {});
-    const group: Group = { plans: 0, done, resolve, reject };
-    this.group = group;
-    setImmediate(() => {
-      if (this.group === group) this.flush();
-    });
-    return group;
-  }
-
-  private abandon(group: Group, err: unknown): void {
-    if (this.group === group) this.group = undefined;
-    group.reject(err);
-  }
-
-  /** Commits the open group, if any. */
-  private flush(): void {
-    const group = this.group;
-    if (!group) return;
-    this.group = undefined;
-    try {
-      this.store.db.exec('COMMIT');
-      group.resolve();
-      this.store.committed();
-    } catch (cause) {
-      this.store.rolledBack();
-      try {
-        if (this.store.db.inTransaction) this.store.db.exec('ROLLBACK');
-      } catch {
-        // nothing more to undo: the connection has given the transaction up itself
-      }
-      group.reject(new DbError(500, 'storage_failed', 'The write could not be stored.', cause));
+      throw storageFailed(cause);
     }
   }
 }
-
-type Group = {
-  plans: number;
-  done: Promise<void>;
-  resolve: () => void;
-  reject: (err: unknown) => void;
-};
-
-// Plans committed together at most; a larger group would hold its answers back for longer.
-const MAX_GROUP = 256;
-const SETTLED = Promise.resolve();

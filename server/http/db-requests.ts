@@ -1,0 +1,192 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { DevAuth } from '../auth/index.js';
+import { dbError, permissionDenied } from '../errors.js';
+import type { Json, JsonObject, Path } from '../json.js';
+import type { Rules } from '../rules/index.js';
+import { etagOf, parseQuery, type Query, type Tree } from '../tree/index.js';
+import { childPath, parseDbAddress } from './db-address.js';
+import { PushIds } from './push-id.js';
+import { type Requester, resolveRequester } from './request-auth.js';
+
+export interface DbRequestOptions {
+  tree: Tree;
+  rules: Rules;
+  auth: DevAuth;
+  adminToken: string;
+}
+
+type Write = { path: Path; value: Json };
+
+function parseBody(req: FastifyRequest): Json {
+  const text = typeof req.body === 'string' ? req.body : '';
+  try {
+    return JSON.parse(text) as Json;
+  } catch {
+    throw dbError('invalid_data');
+  }
+}
+
+const pathText = (path: Path): string => `/${path.join('/')}`;
+
+function indexName(query: Query): string | null {
+  if (query.orderBy.kind === 'value') return '.value';
+  if (query.orderBy.kind === 'child') return query.orderBy.path.join('/');
+  return null;
+}
+
+/** The ETag the client sent, with the quotes some clients put around it. */
+function ifMatchOf(req: FastifyRequest): string | undefined {
+  const raw = req.headers['if-match'];
+  if (raw === undefined) return undefined;
+  const text = Array.isArray(raw) ? (raw[0] ?? '') : raw;
+  return text.length >= 2 && text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text;
+}
+
+const wantsEtag = (req: FastifyRequest): boolean =>
+  String(req.headers['x-firebase-etag'] ?? '').toLowerCase() === 'true';
+
+/** One request under /db, from its address to its answer: the reads, writes and conditional
+ *  writes of the REST protocol, judged by the rules. */
+export class DbRequests {
+  private readonly tree: Tree;
+  private readonly rules: Rules;
+  private readonly pushIds = new PushIds();
+
+  constructor(private readonly opts: DbRequestOptions) {
+    this.tree = opts.tree;
+    this.rules = opts.rules;
+  }
+
+  private answer(reply: FastifyReply, print: string | undefined, value: Json): FastifyReply {
+    if (print === 'silent') return reply.code(204).send();
+    const body = print === 'pretty' ? JSON.stringify(value, null, 2) : JSON.stringify(value);
+    return reply.type('application/json; charset=utf-8').send(body);
+  }
+
+  private read(who: Requester, path: Path, params: Record<string, string>, now: number): Json {
+    const { query, shallow } = parseQuery(params);
+    if (!who.admin && !this.rules.canRead(path, { auth: who.auth, now, root: this.tree.current })) {
+      throw permissionDenied();
+    }
+    if (query) {
+      const index = indexName(query);
+      if (index !== null && !this.rules.indexOn(path).includes(index)) {
+        throw dbError('index_not_defined', index, pathText(path));
+      }
+      return this.tree.query(path, query);
+    }
+    return shallow ? this.tree.readShallow(path) : this.tree.read(path);
+  }
+
+  /** Plans, checks against the rules and the ETag, and applies: all without yielding. The
+   *  answer waits for `committed`; a failed ETag check gives the value and ETag found instead. */
+  private write(
+    who: Requester,
+    writes: Write[],
+    now: number,
+    ifMatch: { path: Path; etag: string } | undefined,
+  ): { committed: Promise<void> } | { current: Json; etag: string } {
+    const plan = this.tree.plan(writes, now);
+    if (
+      !who.admin &&
+      !this.rules.canWrite(plan.writes, {
+        auth: who.auth,
+        now,
+        root: this.tree.current,
+        after: plan.after,
+      })
+    ) {
+      throw permissionDenied();
+    }
+    if (ifMatch) {
+      const current = this.tree.read(ifMatch.path);
+      const etag = etagOf(current);
+      if (etag !== ifMatch.etag) {
+        // a 412 shows the stored value, so it is only for callers who may read it
+        if (
+          !who.admin &&
+          !this.rules.canRead(ifMatch.path, { auth: who.auth, now, root: this.tree.current })
+        ) {
+          throw permissionDenied();
+        }
+        return { current, etag };
+      }
+    }
+    return { committed: this.tree.apply(plan) };
+  }
+
+  /** Answers a failed ETag check, once what it shows is committed. */
+  private async mismatch(reply: FastifyReply, found: { current: Json; etag: string }) {
+    await this.tree.settled();
+    return reply
+      .code(412)
+      .header('etag', found.etag)
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify(found.current));
+  }
+
+  async handle(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const address = parseDbAddress(req.url);
+    const params = Object.fromEntries(address.params);
+    const print = params.print;
+    if (print !== undefined && print !== 'pretty' && print !== 'silent') {
+      throw dbError('invalid_print');
+    }
+    const who = await resolveRequester(params.auth, this.opts.adminToken, this.opts.auth);
+    // from here to the write being applied nothing awaits, so requests apply one after another;
+    // each answer then waits until what it shows is committed
+    const now = Date.now();
+    const { path } = address;
+    const ifMatchEtag = ifMatchOf(req);
+    const ifMatch = ifMatchEtag === undefined ? undefined : { path, etag: ifMatchEtag };
+    switch (req.method) {
+      case 'GET':
+      case 'HEAD': {
+        const value = this.read(who, path, params, now);
+        if (wantsEtag(req)) reply.header('etag', etagOf(value));
+        await this.tree.settled();
+        return this.answer(reply, print, value);
+      }
+      case 'PUT': {
+        const done = this.write(who, [{ path, value: parseBody(req) }], now, ifMatch);
+        if (!('committed' in done)) return this.mismatch(reply, done);
+        // read back before anything else runs, so that arrays come back as arrays and the ETag
+        // matches a later GET
+        const value = this.tree.read(path);
+        if (wantsEtag(req)) reply.header('etag', etagOf(value));
+        await done.committed;
+        return this.answer(reply, print, value);
+      }
+      case 'DELETE': {
+        const done = this.write(who, [{ path, value: null }], now, ifMatch);
+        if (!('committed' in done)) return this.mismatch(reply, done);
+        await done.committed;
+        if (wantsEtag(req)) reply.header('etag', etagOf(null));
+        return this.answer(reply, print, null);
+      }
+      case 'PATCH': {
+        const body = parseBody(req);
+        if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+          throw dbError('invalid_update');
+        }
+        const writes = Object.entries(body as JsonObject).map(([key, value]) => ({
+          path: childPath(path, key),
+          value,
+        }));
+        const done = this.write(who, writes, now, undefined);
+        if ('committed' in done) await done.committed;
+        return this.answer(reply, print, body);
+      }
+      case 'POST': {
+        const value = parseBody(req);
+        const name = this.pushIds.next(now);
+        const done = this.write(who, [{ path: childPath(path, name), value }], now, undefined);
+        if ('committed' in done) await done.committed;
+        return this.answer(reply, print, { name });
+      }
+      default:
+        // the route only takes the methods above
+        throw dbError('method_not_supported', req.method);
+    }
+  }
+}
