@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Json, JsonObject, Path } from '../server/json.js';
+import type { Json, JsonObject, Path } from '../server/index.js';
 import { Rules } from '../server/rules/index.js';
 import { applyWrites, memorySource } from '../server/testing/index.js';
 import { Tree } from '../server/tree/index.js';

@@ -1,4 +1,4 @@
-import type { Json } from '../server/json.js';
+import type { Json } from '../server/index.js';
 import { etagOf, parseQuery, type Query, type Tree } from '../server/tree/index.js';
 import type { HttpAnswer, HttpCall } from './load.js';
 import { listing } from './seed.js';

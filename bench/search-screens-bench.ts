@@ -5,8 +5,8 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PushIds } from '../server/http/index.js';
+import type { Json } from '../server/index.js';
 import { TREE_FILE } from '../server/index.js';
-import type { Json } from '../server/json.js';
 import { Tree } from '../server/tree/index.js';
 import { startBrowserBench } from './browser-bench.js';
 

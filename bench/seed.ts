@@ -1,5 +1,5 @@
 import { PushIds } from '../server/http/index.js';
-import type { Json, JsonObject } from '../server/json.js';
+import type { Json, JsonObject } from '../server/index.js';
 import { Tree } from '../server/tree/index.js';
 
 export const CATEGORIES = ['awesome', 'event', 'fast', 'itempack', 'seed', 'world'];

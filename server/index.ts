@@ -18,6 +18,7 @@ import { Rules } from './rules/index.js';
 import { Tree } from './tree/index.js';
 
 export type { ServerOptions } from './config.js';
+export type { Json, JsonObject, Path } from './json.js';
 
 export interface QuillServer {
   fastify: FastifyInstance;
