@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { SEED_DEFAULTS } from './seed-database.js';
 
 export const USAGE = `usage: npm run seed -- [--url http://127.0.0.1:8080] [--data ./data]
-                       [--listings 300] [--users 25] [--chats 20] [--seed N]
+                       [--listings 300] [--users 25] [--chats 20] [--seed N] [--no-accounts]
   QUILLTRADE_ADMIN_TOKEN  admin token (default: read from <data>/admin-token)`;
 
 export class UsageError extends Error {
@@ -18,6 +18,8 @@ export interface SeedCli {
   users: number;
   chats: number;
   seed: number | undefined;
+  /** Whether the players become development sign-in accounts. */
+  accounts: boolean;
   help: boolean;
 }
 
@@ -43,6 +45,7 @@ export function parseSeedArgs(argv: string[]): SeedCli {
         users: { type: 'string' },
         chats: { type: 'string' },
         seed: { type: 'string' },
+        'no-accounts': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -62,6 +65,7 @@ export function parseSeedArgs(argv: string[]): SeedCli {
     users: wholeNumber('users', text('users'), SEED_DEFAULTS.users),
     chats: wholeNumber('chats', text('chats'), SEED_DEFAULTS.chats),
     seed: seedText === undefined ? undefined : wholeNumber('seed', seedText, 0),
+    accounts: values['no-accounts'] !== true,
     help: values.help === true,
   };
 }

@@ -28,6 +28,8 @@ export interface PlanOptions {
   now: number;
   /** Suggested item names to draw listing names from. */
   itemNames: readonly string[];
+  /** Ids to give the players, by their e-mail address (sign-in accounts); others get sample ids. */
+  userIds?: ReadonlyMap<string, string>;
 }
 
 export interface SeedUser {
@@ -114,7 +116,10 @@ export function planSeed(options: PlanOptions): SeedPlan {
   for (let i = 0; i < options.users; i++) {
     const ign = sampleIgn(random, igns);
     const pic = random.chance(0.75) ? SAMPLE_PICTURE : null;
-    users.push({ uid: sampleUserId(random), ign, pic, email: `${ign.toLowerCase()}@example.com` });
+    const email = `${ign.toLowerCase()}@example.com`;
+    // the sample id is drawn in any case, so that a given seed draws the same data either way
+    const sampleId = sampleUserId(random);
+    users.push({ uid: options.userIds?.get(email) ?? sampleId, ign, pic, email });
   }
 
   // owners are drawn from the players still below the listing cap

@@ -19,6 +19,12 @@ export interface SeedDatabaseOptions {
   batchSize?: number;
   /** Names to draw from; default: the app's item-name list. */
   itemNames?: readonly string[];
+  /**
+   * Makes the sample players accounts of the server's development sign-in, so that a visitor can
+   * sign in as one and find their listings and chats. Default true; a server without the
+   * development sign-in (the hosted database) keeps the sample ids.
+   */
+  accounts?: boolean;
 }
 
 export interface SeedSummary {
@@ -32,6 +38,8 @@ export interface SeedSummary {
   batches: number;
   userIds: string[];
   listingIds: string[];
+  /** How many sample players can be signed in as. */
+  accounts: number;
 }
 
 export const SEED_DEFAULTS = Object.freeze({ listings: 300, users: 25, chats: 20, batchSize: 500 });
@@ -51,14 +59,20 @@ export function loadItemNames(): string[] {
 /** Fills a running server's database with sample players, listings and trade chats. */
 export async function seedDatabase(options: SeedDatabaseOptions): Promise<SeedSummary> {
   const seed = options.seed ?? Math.floor(Math.random() * 2 ** 31);
-  const plan = planSeed({
+  const planOptions = {
     users: options.users ?? SEED_DEFAULTS.users,
     listings: options.listings ?? SEED_DEFAULTS.listings,
     chats: options.chats ?? SEED_DEFAULTS.chats,
     seed,
     now: options.now ?? Date.now(),
     itemNames: options.itemNames ?? loadItemNames(),
-  });
+  };
+  let plan = planSeed(planOptions);
+  const userIds =
+    options.accounts === false
+      ? new Map<string, string>()
+      : await signInAccounts(options.url, plan.users);
+  if (userIds.size > 0) plan = planSeed({ ...planOptions, userIds });
   const written = await writeInBatches(seedEntries(plan), {
     url: options.url,
     adminToken: options.adminToken,
@@ -74,5 +88,37 @@ export async function seedDatabase(options: SeedDatabaseOptions): Promise<SeedSu
     ...written,
     userIds: plan.users.map((u) => u.uid),
     listingIds: plan.listings.map((l) => l.id),
+    accounts: userIds.size,
   };
+}
+
+/**
+ * Signs each player in once through the development sign-in, as its form does, and gives back
+ * the user id it made for each e-mail address. Nothing when the server has no such sign-in.
+ */
+async function signInAccounts(
+  url: string,
+  users: readonly { ign: string; email: string; pic: string | null }[],
+): Promise<Map<string, string>> {
+  const base = url.replace(/\/+$/, '');
+  const ids = new Map<string, string>();
+  for (const user of users) {
+    let res: Response;
+    try {
+      res = await fetch(`${base}/auth/signin`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ name: user.ign, email: user.email, return: '/index.html' }),
+      });
+    } catch {
+      return ids;
+    }
+    const fragment = /#qtauth=([^&]+)/.exec(res.headers.get('location') ?? '')?.[1];
+    if (!fragment) return ids;
+    const uid = (JSON.parse(Buffer.from(fragment, 'base64url').toString()) as { uid?: unknown })
+      .uid;
+    if (typeof uid === 'string') ids.set(user.email, uid);
+  }
+  return ids;
 }

@@ -35,6 +35,7 @@ describe('seeding a running server', () => {
       url,
       adminToken: server.adminToken,
       batchSize: 50,
+      accounts: false,
       ...counts,
     });
     const plan = planSeed({ ...counts, itemNames: loadItemNames() });
@@ -59,6 +60,34 @@ describe('seeding a running server', () => {
     }
     const user = plan.users[0];
     expect(await read(`userProfile/${user?.uid}`)).toEqual({ email: user?.email });
+  });
+
+  it('makes the players sign-in accounts whose chats stand under their own ids', async () => {
+    const summary = await seedDatabase({
+      url,
+      adminToken: server.adminToken,
+      users: 4,
+      listings: 8,
+      chats: 3,
+      seed: 9,
+      now: NOW,
+    });
+    expect(summary.accounts).toBe(4);
+    const page = await (await fetch(`${url}/auth`)).text();
+    const plan = planSeed({
+      users: 4,
+      listings: 8,
+      chats: 3,
+      seed: 9,
+      now: NOW,
+      itemNames: loadItemNames(),
+    });
+    for (const user of plan.users) expect(page).toContain(user.ign);
+    for (const uid of summary.userIds) expect(plan.users.map((u) => u.uid)).not.toContain(uid);
+    const chatsOfSomeone = await Promise.all(
+      summary.userIds.map((uid) => read(`tradeChatsOfUser/${uid}`)),
+    );
+    expect(chatsOfSomeone.filter((c) => c !== null).length).toBeGreaterThan(0);
   });
 
   it('reports a refused admin token without showing it', async () => {

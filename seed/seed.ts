@@ -18,12 +18,14 @@ async function main(): Promise<number> {
       users: cli.users,
       chats: cli.chats,
       seed: cli.seed,
+      accounts: cli.accounts,
     });
     const seconds = ((performance.now() - started) / 1000).toFixed(1);
     process.stdout.write(
       `Seeded ${s.users} players, ${s.listings} listings (${s.keywordEntries} keyword entries), ` +
         `${s.chats} trade chats with ${s.messages} messages into ${cli.url} ` +
-        `in ${s.batches} updates, ${seconds} s (--seed ${s.seed})\n`,
+        `in ${s.batches} updates, ${seconds} s (--seed ${s.seed}); ` +
+        `${s.accounts} of the players can be signed in as on the sign-in page\n`,
     );
     return 0;
   } catch (error) {
