@@ -208,6 +208,25 @@ describe('the chat list', () => {
   });
 });
 
+describe('signing out on the screen', () => {
+  it('shows the notice, closes the chat and reads nothing more', async () => {
+    const { owner, chatId } = await chatBetween(61, 'LeaverOwner', 'LeaverBuyer', 1);
+    await openChat(owner, chatId);
+    const reads: string[] = [];
+    owner.on('request', (req) => {
+      if (new URL(req.url()).pathname.startsWith('/db/')) reads.push(req.url());
+    });
+    await owner.locator('#drawer__signout').click();
+    await owner.clock.runFor(1000);
+    await owner.locator('#not-logged-in-for-my-messages').waitFor({ state: 'visible' });
+    expect(await owner.locator('#all-chat-container').isHidden()).toBe(true);
+    const afterSignOut = reads.length;
+    await tick(owner);
+    await tick(owner);
+    expect(reads.slice(afterSignOut)).toEqual([]);
+  });
+});
+
 describe('the conversation and the cache', () => {
   it('a reopened chat fetches only what is newer than the cache', async () => {
     const { owner, requesterId, chatId } = await chatBetween(31, 'Cachy', 'CacheBuyer', 3);
