@@ -30,7 +30,10 @@ async function raise(): Promise<number> {
   throw new Error('gave up');
 }
 
-test('20 concurrent clients raising one counter 10 times each end at exactly 200', async () => {
+// every round all clients but one retry, so on a loaded machine this takes seconds
+test('20 concurrent clients raising one counter 10 times each end at exactly 200', {
+  timeout: 60_000,
+}, async () => {
   const clients = Array.from({ length: 20 }, async () => {
     let retries = 0;
     for (let i = 0; i < 10; i++) retries += await raise();
