@@ -117,9 +117,11 @@ const MARKS = `(() => {
   new MutationObserver(() => {
     if (m.list === undefined && document.querySelectorAll('.onetradechatcontainer').length >= ${CHATS}) {
       m.list = performance.now();
-      const read = performance.getEntriesByType('resource')
-        .find((r) => r.name.includes('/db/liveserver/tradeChatsOfUser/'));
-      m.listAnswered = read ? read.responseEnd : null;
+      // the drawer's unread count reads the same path; the list draws from the last answer in
+      const ends = performance.getEntriesByType('resource')
+        .filter((r) => r.name.includes('/db/liveserver/tradeChatsOfUser/') && r.responseEnd > 0)
+        .map((r) => r.responseEnd);
+      m.listAnswered = ends.length ? Math.max(...ends) : null;
     }
     if (m.tap !== undefined && m.chat === undefined &&
         document.querySelectorAll('.chat-message').length >= ${MESSAGES}) {

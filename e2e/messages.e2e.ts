@@ -258,6 +258,30 @@ describe('the conversation and the cache', () => {
     expect(await cachedMessageIds(owner, chatId)).toEqual([1, 2, 3, 4].map(messageId));
   });
 
+  it('stays where the user scrolled up to, and follows the end again after a send', async () => {
+    const { owner, chatId } = await chatBetween(33, 'ScrollOwner', 'ScrollBuyer', 40);
+    await owner.setViewportSize({ width: 1024, height: 500 });
+    await openChat(owner, chatId);
+    const details = owner.locator('#chatdetailsl');
+    const atEnd = () =>
+      details.evaluate((el) => Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) < 2);
+    await owner.clock.runFor(100);
+    expect(await atEnd()).toBe(true);
+
+    await details.evaluate((el) => {
+      el.scrollTop = 50;
+    });
+    await owner.clock.runFor(50);
+    await tick(owner);
+    await owner.clock.runFor(200);
+    expect(await details.evaluate((el) => el.scrollTop)).toBe(50);
+
+    await send(owner, 'back to the end');
+    await waitForText(owner, '.chat-message:last-child .chat-message__text', 'back to the end');
+    await owner.clock.runFor(100);
+    expect(await atEnd()).toBe(true);
+  });
+
   it('shows and caches a message once when two refreshes overlap', async () => {
     const { owner, chatId } = await chatBetween(32, 'OverlapOwner', 'OverlapBuyer', 2);
     // the first refresh's answer is held back until the second refresh has asked too
