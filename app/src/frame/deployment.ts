@@ -9,6 +9,7 @@
  *   VITE_SITE_ORIGIN             public web site that also serves data/itemsofquillora.json
  *   VITE_HOSTED_API_KEY, VITE_HOSTED_AUTH_DOMAIN, VITE_HOSTED_STORAGE_BUCKET,
  *   VITE_HOSTED_MESSAGING_SENDER_ID, VITE_HOSTED_PROJECT_ID, VITE_HOSTED_APP_ID
+ *   VITE_HOSTED_VAPID_KEY        the hosted project's public web push key
  *   VITE_CRASH_REPORT_ORIGIN     host of the sign-in failure endpoint /crashreport
  *   VITE_CRASH_REPORT_PROJECT, VITE_CRASH_REPORT_KEY   crash-report service address and key
  *   VITE_AD_UNIT_INTERSTITIAL, VITE_AD_UNIT_BANNER
@@ -25,6 +26,8 @@ export interface HostedProject {
   readonly messagingSenderId: string;
   readonly projectId: string;
   readonly appId: string;
+  /** The public key of the project's web push credentials (the private half stays with it). */
+  readonly vapidKey: string;
 }
 
 export interface Deployment {
@@ -72,6 +75,7 @@ export function readDeployment(env: Env, origin: string): Deployment {
       messagingSenderId: text(env, 'VITE_HOSTED_MESSAGING_SENDER_ID'),
       projectId: text(env, 'VITE_HOSTED_PROJECT_ID'),
       appId: text(env, 'VITE_HOSTED_APP_ID'),
+      vapidKey: text(env, 'VITE_HOSTED_VAPID_KEY'),
     }),
     crashReportOrigin: trimSlash(text(env, 'VITE_CRASH_REPORT_ORIGIN')),
     crashReportDsn: text(env, 'VITE_CRASH_REPORT_PROJECT'),
