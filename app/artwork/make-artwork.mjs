@@ -131,18 +131,18 @@ export function ico(images) {
 const FONT = 'font-family="system-ui, sans-serif"';
 
 /** The site-settings popup of a browser with notifications switched to "Allow". */
-const settingsPopup = (x, y, w) => `
+const settingsPopup = (x, y, w, note) => `
   <g transform="translate(${x} ${y})">
     <rect width="${w}" height="132" rx="10" fill="#fff" stroke="#d9d2cc" stroke-width="2"/>
     <text x="16" y="30" ${FONT} font-size="15" font-weight="700" fill="#2b2527">Site settings</text>
     <g transform="translate(16 52)">
       <path d="M10 2a7 7 0 0 0-7 7v5l-3 4h20l-3-4V9a7 7 0 0 0-7-7zm-3 18a3 3 0 0 0 6 0z" fill="#6d6468"/>
-      <text x="30" y="16" ${FONT} font-size="14" fill="#2b2527">Notifications</text>
-      <rect x="${w - 84}" y="-2" width="52" height="26" rx="13" fill="#2fa779"/>
+      <text x="28" y="16" ${FONT} font-size="13" fill="#2b2527">Notifications</text>
+      <rect x="${w - 76}" y="-2" width="44" height="26" rx="13" fill="#2fa779"/>
       <circle cx="${w - 45}" cy="11" r="10" fill="#fff"/>
     </g>
     <text x="16" y="112" ${FONT} font-size="13" fill="#2fa779" font-weight="700">Allow</text>
-    <text x="70" y="112" ${FONT} font-size="13" fill="#6d6468">to get new message alerts</text>
+    <text x="64" y="112" ${FONT} font-size="13" fill="#6d6468">${note}</text>
   </g>`;
 
 /** A tap or click mark: where the reader should press. */
@@ -175,7 +175,7 @@ export const MOBILE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 
   <rect x="116" y="56" width="150" height="22" rx="11" fill="#f0ebe6"/>
   <text x="126" y="72" ${FONT} font-size="12" fill="#6d6468">quilltrade site</text>
   ${pointer(101, 67)}
-  ${settingsPopup(88, 100, 184)}
+  ${settingsPopup(88, 100, 184, 'new messages')}
   <rect x="150" y="28" width="60" height="6" rx="3" fill="#453b3e"/>
   ${step(40, 470, 1, 'Tap the lock beside the address')}
   ${step(40, 502, 2, 'Switch Notifications on (Allow)')}
@@ -193,7 +193,7 @@ export const DESKTOP_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0
   ${lock(52, 77)}
   <text x="80" y="92" ${FONT} font-size="14" fill="#6d6468">quilltrade site / mymessages</text>
   ${pointer(59, 87)}
-  ${settingsPopup(40, 116, 280)}
+  ${settingsPopup(40, 116, 280, 'to hear of new messages')}
   <rect x="346" y="124" width="250" height="16" rx="8" fill="#e9e3dd"/>
   <rect x="346" y="152" width="200" height="16" rx="8" fill="#e9e3dd"/>
   <rect x="346" y="180" width="230" height="16" rx="8" fill="#e9e3dd"/>
