@@ -15,6 +15,12 @@
  *   VITE_AD_UNIT_INTERSTITIAL, VITE_AD_UNIT_BANNER
  *   VITE_ANALYTICS_CONTAINER_ID  tag manager container; none loads without it
  *   VITE_PHONE_SHELL_NAME        the word for the phone app in the analytics event (phoneapp)
+ *
+ * Read by the build itself (app/src/pages/site), not by the app:
+ *   VITE_WEB_PUSH_SENDER_ID      the manifest's gcm_sender_id (12 digits)
+ *   VITE_SUPPORT_VIDEO_URL, VITE_SUPPORT_CHAT_URL, VITE_SUPPORT_APP_STORE_URL,
+ *   VITE_SUPPORT_SHOP_URL, VITE_SUPPORT_DONATION_URL, VITE_SUPPORT_DONATION_AMOUNT,
+ *   VITE_SUPPORT_DONATION_CURRENCY   the support page's outward links and its one amount
  */
 export type BackendMode = 'local' | 'hosted';
 
