@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { hostedMessagingWorker, supportPageSettings, webManifestFile } from './app/src/pages/site';
 
 const root = resolve(import.meta.dirname, 'app');
 // every HTML file at the app's root is a page of its own
@@ -54,6 +55,9 @@ export default defineConfig({
   plugins: [
     htmlPartials(resolve(root, 'partials')),
     itemNameList(resolve(root, 'data/itemsofquillora.json')),
+    webManifestFile(),
+    supportPageSettings(),
+    hostedMessagingWorker(resolve(root, 'hosted/firebase-messaging-sw.js')),
   ],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),

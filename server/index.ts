@@ -14,6 +14,7 @@ import {
   loadAdminToken,
   registerStaticFiles,
 } from './http/index.js';
+import { registerPush } from './push/index.js';
 import { Rules } from './rules/index.js';
 import { Tree } from './tree/index.js';
 
@@ -58,6 +59,7 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
     await app.register(dbRoutes, { tree, rules, auth, adminToken });
     await app.register(authRoutes, { auth, allowRemoteSignIn: opts.allowRemoteSignIn });
     await app.register(crashReportRoutes, { dataDir: opts.dataDir });
+    await registerPush(app, opts.dataDir);
     const appDir = opts.appDir && existsSync(opts.appDir) ? opts.appDir : null;
     if (opts.appDir && !appDir)
       app.log.warn(`no built app at ${opts.appDir}; serving the API only`);

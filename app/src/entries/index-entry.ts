@@ -1,4 +1,5 @@
-import { startScreenOnLoad } from '../frame';
+import { currentUser, startScreenOnLoad } from '../frame';
 import { mainpage } from '../search';
 
-startScreenOnLoad(mainpage);
+// in the phone app a tapped notification opens the messages screen; only the home screen listens
+startScreenOnLoad(mainpage, () => currentUser.registerPhoneNotificationHandler());

@@ -1,13 +1,15 @@
 import { DEFAULT_AVATAR, paths, removeWeirdSymbols } from '../model';
 import { type AuthService, type AuthUser, loadAuth, type SignInFailure } from '../platform/auth';
 import { postForm } from '../platform/http';
+import { loadMessaging, phonePushOf } from '../platform/messaging';
 import { currentPhoneShell } from '../platform/phone-shell';
-import { configureDatabase, type Database } from '../store';
+import { configureDatabase, type Database, sdkTransactions } from '../store';
 import { type AdsAndCounters, adsAndCounters } from './ads-and-counters';
 import { config } from './config';
 import { deployment } from './deployment';
 import { bindBackButtonIfIndex, installContextMenuRule } from './frame-rules';
 import { type PageFrame, pageFrame } from './page-frame';
+import { createPushNotifications, type PushNotifications } from './push-notifications';
 import { fetchRenewingToken } from './session-fetch';
 import {
   type BackendConfig,
@@ -18,6 +20,8 @@ import {
 import { signInFailureFields } from './sign-in-failure-report';
 
 export const SIGN_OUT_DELAY_MS = 1000;
+/** Where the local server serves its public push key, beside the database. */
+const VAPID_KEY_PATH = '/push/vapid-public-key';
 
 type Continuation = unknown;
 
@@ -36,13 +40,10 @@ export interface Session {
   removeWeirdSymbols(text: string): string;
   /** Whether this page runs inside the phone-app shell; looked up afresh each time. */
   isInPhoneApp(): boolean;
-  /** Push notifications hook in here: the background worker at start-up... */
-  registerBackgroundWorker(): void;
-  /** ...and the permission check on every signed-in report, before the continuation. */
-  checkNotificationPermission(): void;
 }
 
-export type CurrentUser = Session & PageFrame & AdsAndCounters;
+/** Push notifications hook in at start-up (the worker) and on every signed-in report. */
+export type CurrentUser = Session & PageFrame & AdsAndCounters & PushNotifications;
 
 let auth: AuthService | null = null;
 let authReady: Promise<AuthService> | null = null;
@@ -101,22 +102,38 @@ function recordFirstSignIn(user: AuthUser): void {
     });
 }
 
+const hostedOptions = () => ({
+  apiKey: currentUser.config.apiKey,
+  authDomain: currentUser.config.authDomain,
+  databaseURL: currentUser.config.databaseURL,
+  storageBucket: currentUser.config.storageBucket,
+  messagingSenderId: currentUser.config.messagingSenderId,
+  projectId: deployment.hosted.projectId || undefined,
+  appId: deployment.hosted.appId || undefined,
+});
+
+/**
+ * Hosted counters go through the SDK's transaction: the hosted database may not let a page read
+ * the ETag header that the REST loop needs. Read as the literal Vite writes in, so that a local
+ * build drops the SDK.
+ */
+const transactionStrategy = () =>
+  import.meta.env.VITE_BACKEND_MODE === 'hosted'
+    ? sdkTransactions(
+        () => import('../platform/hosted-app').then((m) => m.hostedApp(hostedOptions())),
+        deployment.databaseURL,
+      )
+    : undefined;
+
 function connect(doIfLoggedIn: Continuation, doIfNotLoggedIn: Continuation): void {
   database = configureDatabase({
     databaseURL: deployment.databaseURL,
     getIdToken: () => tokenForRequests(),
     fetch: fetchRenewingToken(tokenForRequests),
+    transactionStrategy: transactionStrategy(),
   });
   authReady = loadAuth({
-    hostedOptions: {
-      apiKey: currentUser.config.apiKey,
-      authDomain: currentUser.config.authDomain,
-      databaseURL: currentUser.config.databaseURL,
-      storageBucket: currentUser.config.storageBucket,
-      messagingSenderId: currentUser.config.messagingSenderId,
-      projectId: deployment.hosted.projectId || undefined,
-      appId: deployment.hosted.appId || undefined,
-    },
+    hostedOptions: hostedOptions(),
     inPhoneApp: currentUser.isInPhoneApp(),
   });
   authReady.then(
@@ -224,13 +241,34 @@ const session: Session = {
   removeWeirdSymbols,
 
   isInPhoneApp: () => currentPhoneShell().isPresent,
-
-  registerBackgroundWorker() {},
-  checkNotificationPermission() {},
 };
 
-/** The session of this screen load, with the page frame and the ads operations in one object. */
-export const currentUser: CurrentUser = Object.assign(session, pageFrame, adsAndCounters);
+const pushNotifications = createPushNotifications({
+  loadMessaging: () =>
+    loadMessaging({
+      inPhoneApp: currentUser.isInPhoneApp(),
+      hostedOptions: hostedOptions(),
+      hostedVapidKey: deployment.hosted.vapidKey,
+      localKeyUrl: new URL(VAPID_KEY_PATH, deployment.databaseURL).href,
+    }),
+  shell: currentPhoneShell,
+  phonePush: phonePushOf,
+  serviceWorker: () => (typeof navigator === 'undefined' ? undefined : navigator.serviceWorker),
+  signedInUid: () => (currentUser.isLoggedIn && currentUser.uid ? currentUser.uid : null),
+  storeToken: (uid, token) =>
+    database ? database.set(paths.fcmTokens(uid), token) : Promise.reject(new Error('offline')),
+  pathname: () => location.pathname,
+  showSnackbarMsg: (...args) => currentUser.showSnackbarMsg(...args),
+  open: (address) => location.assign(address),
+});
+
+/** The session of this screen load, with the frame, ads and push operations in one object. */
+export const currentUser: CurrentUser = Object.assign(
+  session,
+  pageFrame,
+  adsAndCounters,
+  pushNotifications,
+);
 
 // the frame measures onto its own object; these read and write through to it
 for (const key of ['curSnackBarHeight', 'curBottomDialogHeight'] as const) {

@@ -9,11 +9,18 @@
  *   VITE_SITE_ORIGIN             public web site that also serves data/itemsofquillora.json
  *   VITE_HOSTED_API_KEY, VITE_HOSTED_AUTH_DOMAIN, VITE_HOSTED_STORAGE_BUCKET,
  *   VITE_HOSTED_MESSAGING_SENDER_ID, VITE_HOSTED_PROJECT_ID, VITE_HOSTED_APP_ID
+ *   VITE_HOSTED_VAPID_KEY        the hosted project's public web push key
  *   VITE_CRASH_REPORT_ORIGIN     host of the sign-in failure endpoint /crashreport
  *   VITE_CRASH_REPORT_PROJECT, VITE_CRASH_REPORT_KEY   crash-report service address and key
  *   VITE_AD_UNIT_INTERSTITIAL, VITE_AD_UNIT_BANNER
  *   VITE_ANALYTICS_CONTAINER_ID  tag manager container; none loads without it
  *   VITE_PHONE_SHELL_NAME        the word for the phone app in the analytics event (phoneapp)
+ *
+ * Read by the build itself (app/src/pages/site), not by the app:
+ *   VITE_WEB_PUSH_SENDER_ID      the manifest's gcm_sender_id (12 digits)
+ *   VITE_SUPPORT_VIDEO_URL, VITE_SUPPORT_CHAT_URL, VITE_SUPPORT_APP_STORE_URL,
+ *   VITE_SUPPORT_SHOP_URL, VITE_SUPPORT_DONATION_URL, VITE_SUPPORT_DONATION_AMOUNT,
+ *   VITE_SUPPORT_DONATION_CURRENCY   the support page's outward links and its one amount
  */
 export type BackendMode = 'local' | 'hosted';
 
@@ -25,6 +32,8 @@ export interface HostedProject {
   readonly messagingSenderId: string;
   readonly projectId: string;
   readonly appId: string;
+  /** The public key of the project's web push credentials (the private half stays with it). */
+  readonly vapidKey: string;
 }
 
 export interface Deployment {
@@ -72,6 +81,7 @@ export function readDeployment(env: Env, origin: string): Deployment {
       messagingSenderId: text(env, 'VITE_HOSTED_MESSAGING_SENDER_ID'),
       projectId: text(env, 'VITE_HOSTED_PROJECT_ID'),
       appId: text(env, 'VITE_HOSTED_APP_ID'),
+      vapidKey: text(env, 'VITE_HOSTED_VAPID_KEY'),
     }),
     crashReportOrigin: trimSlash(text(env, 'VITE_CRASH_REPORT_ORIGIN')),
     crashReportDsn: text(env, 'VITE_CRASH_REPORT_PROJECT'),

@@ -12,6 +12,8 @@ export interface PhoneShell {
   exitApp(): void;
   /** The shell's ads plugin object, when it carries one. */
   readonly adsPlugin: unknown;
+  /** The shell's push plugin object, when it carries one. */
+  readonly pushPlugin?: unknown;
 }
 
 export const absentShell: PhoneShell = Object.freeze({
@@ -20,4 +22,5 @@ export const absentShell: PhoneShell = Object.freeze({
   onBackButton: () => {},
   exitApp: () => {},
   adsPlugin: undefined,
+  pushPlugin: undefined,
 });

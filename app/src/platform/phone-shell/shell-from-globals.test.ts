@@ -12,9 +12,11 @@ describe('the phone shell from page globals', () => {
     const doc = new EventTarget();
     const exitApp = vi.fn();
     const admob = { any: 'plugin' };
+    const FCMPlugin = { push: 'plugin' };
     const shell = shellFromGlobals({
       cordova: {},
       admob,
+      FCMPlugin,
       document: doc,
       navigator: { app: { exitApp } },
     });
@@ -33,5 +35,6 @@ describe('the phone shell from page globals', () => {
     ]);
     expect(exitApp).toHaveBeenCalledOnce();
     expect(shell.adsPlugin).toBe(admob);
+    expect(shell.pushPlugin).toBe(FCMPlugin);
   });
 });

@@ -1,0 +1,2 @@
+// The app worker: it only passes every request on to the network, as if it were not there.
+self.addEventListener('fetch', () => {});
