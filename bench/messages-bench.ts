@@ -332,12 +332,11 @@ async function main(): Promise<void> {
   ensureBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'quilltrade-messages-bench-'));
   const admin = randomBytes(24).toString('hex');
-  const server = await spawnServer(
-    ['--port', '0', '--data', dataDir, ...process.argv.filter((a) => a.startsWith('--limit'))],
-    {
-      QUILLTRADE_ADMIN_TOKEN: admin,
-    },
-  );
+  // the simulated devices all come from this one address: the per-client limits would refuse them
+  const unlimited = ['--signin-rate', '0', '--db-write-rate', '0', '--max-connections', '4096'];
+  const server = await spawnServer(['--port', '0', '--data', dataDir, ...unlimited], {
+    QUILLTRADE_ADMIN_TOKEN: admin,
+  });
   const base = server.url.replace(/\/$/, '');
   try {
     await browserFigures(base, admin);

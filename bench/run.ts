@@ -88,7 +88,17 @@ async function main(): Promise<void> {
     tree.close();
 
     const server = await spawnServer(
-      ['--port', '0', '--data', dataDir, '--rules', join(dir, 'rules.json')],
+      // the writes of the load come from one client, far past the default per-client rate
+      [
+        '--port',
+        '0',
+        '--data',
+        dataDir,
+        '--rules',
+        join(dir, 'rules.json'),
+        '--db-write-rate',
+        '0',
+      ],
       { QUILLTRADE_ADMIN_TOKEN: ADMIN },
     );
     const pid = server.child.pid ?? 0;

@@ -14,6 +14,8 @@ export interface ServerOptions {
   /** The development sign-in refuses non-loopback clients unless this is true. */
   allowRemoteSignIn?: boolean;
   logger?: boolean;
+  /** Rate and size limits; each one left out keeps its default (DEFAULT_LIMITS). */
+  limits?: Partial<Limits>;
 }
 
 export interface ResolvedOptions {
@@ -23,7 +25,33 @@ export interface ResolvedOptions {
   adminToken: string | undefined;
   allowRemoteSignIn: boolean;
   logger: boolean;
+  limits: Limits;
 }
+
+/** How much one client may ask of the server. A rate of 0 turns that limit off. */
+export interface Limits {
+  /** Sign-ins (POST /auth/signin) per client and minute. */
+  signInsPerMinute: number;
+  /** Crash reports per client and minute. */
+  crashReportsPerMinute: number;
+  /** Writes under /db (PUT, PATCH, POST, DELETE) per client and minute; the admin token has none. */
+  dbWritesPerMinute: number;
+  /** Nesting of the JSON body of one write, in levels. */
+  maxJsonDepth: number;
+  /** Keys in the JSON body of one write, all levels together. */
+  maxJsonKeys: number;
+  /** Open connections at once; the server refuses the ones beyond, the others go on. */
+  maxConnections: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
+  signInsPerMinute: 60,
+  crashReportsPerMinute: 20,
+  dbWritesPerMinute: 1200,
+  maxJsonDepth: 32,
+  maxJsonKeys: 100_000,
+  maxConnections: 1024,
+});
 
 export const BODY_LIMIT = 16 * 1024 * 1024;
 
@@ -52,5 +80,6 @@ export function resolveOptions(opts: ServerOptions): ResolvedOptions {
     adminToken: opts.adminToken,
     allowRemoteSignIn: opts.allowRemoteSignIn === true,
     logger: opts.logger === true,
+    limits: Object.freeze({ ...DEFAULT_LIMITS, ...opts.limits }),
   });
 }

@@ -28,6 +28,15 @@ export const ERRORS = {
     status: 400,
     message: (levels: number) => `Invalid data; paths are limited to ${levels} levels.`,
   },
+  json_too_deep: {
+    status: 400,
+    message: (levels: number) =>
+      `Invalid data; the JSON is nested more than ${levels} levels deep.`,
+  },
+  too_many_keys: {
+    status: 400,
+    message: (keys: number) => `Invalid data; a write may hold at most ${keys} keys.`,
+  },
   overlapping_paths: {
     status: 400,
     message: (a: string, b: string) =>
@@ -56,6 +65,10 @@ export const ERRORS = {
   signin_local_only: {
     status: 403,
     message: () => 'Development sign-in is open to local clients only.',
+  },
+  signin_cross_origin: {
+    status: 403,
+    message: () => "Sign-in is taken only from this server's own sign-in page.",
   },
   not_found: { status: 404, message: () => 'Not found.' },
   rate_limited: {

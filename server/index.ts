@@ -1,24 +1,27 @@
 // The server as one piece: opens the data folder, the tree, the rules and the sign-in, and puts the
 // HTTP routes together. It imports each folder through its index.ts; main.ts is the command line.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { authRoutes, DevAuth, type TokenUser } from './auth/index.js';
 import { projectRoot, resolveOptions, type ServerOptions } from './config.js';
+import { claimDataFolder, dataFolderProblem } from './data-folder.js';
 import {
   crashReportRoutes,
   createFastify,
   dbRoutes,
   installNotFound,
+  installRateLimits,
   installSecurityHeaders,
   loadAdminToken,
+  perMinute,
   registerStaticFiles,
 } from './http/index.js';
 import { registerPush } from './push/index.js';
 import { Rules } from './rules/index.js';
 import { Tree } from './tree/index.js';
 
-export type { ServerOptions } from './config.js';
+export { DEFAULT_LIMITS, type Limits, type ServerOptions } from './config.js';
 export type { Json, JsonObject, Path } from './json.js';
 
 export interface QuillServer {
@@ -35,30 +38,52 @@ export const TREE_FILE = 'tree.sqlite';
 
 export async function createServer(options: ServerOptions): Promise<QuillServer> {
   const opts = resolveOptions(options);
-  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const rulesText =
     opts.rulesText ?? readFileSync(join(projectRoot(), 'database.rules.json'), 'utf8');
   const rules = Rules.parse(rulesText);
-  const adminToken = loadAdminToken(opts.dataDir, opts.adminToken);
-  const auth = await DevAuth.open(opts.dataDir);
+  const folder = claimDataFolder(opts.dataDir);
+  let auth: DevAuth | undefined;
   let tree: Tree;
+  let adminToken: string;
   try {
+    adminToken = loadAdminToken(opts.dataDir, opts.adminToken);
+    auth = await DevAuth.open(opts.dataDir);
     tree = Tree.open(join(opts.dataDir, TREE_FILE));
   } catch (err) {
-    auth.close();
-    throw err;
+    auth?.close();
+    folder.release();
+    const problem = dataFolderProblem(err, opts.dataDir);
+    throw problem ? new Error(problem, { cause: err }) : err;
   }
+  const devAuth = auth;
 
   const app = createFastify(opts.logger);
   app.addHook('onClose', async () => {
     tree.close();
-    auth.close();
+    devAuth.close();
+    folder.release();
   });
   try {
     installSecurityHeaders(app);
-    await app.register(dbRoutes, { tree, rules, auth, adminToken });
-    await app.register(authRoutes, { auth, allowRemoteSignIn: opts.allowRemoteSignIn });
-    await app.register(crashReportRoutes, { dataDir: opts.dataDir });
+    const { limits } = opts;
+    await installRateLimits(app, limits);
+    await app.register(dbRoutes, {
+      tree,
+      rules,
+      auth: devAuth,
+      adminToken,
+      body: { maxDepth: limits.maxJsonDepth, maxKeys: limits.maxJsonKeys },
+      writesPerMinute: limits.dbWritesPerMinute,
+    });
+    await app.register(authRoutes, {
+      auth: devAuth,
+      allowRemoteSignIn: opts.allowRemoteSignIn,
+      signInConfig: perMinute(limits.signInsPerMinute),
+    });
+    await app.register(crashReportRoutes, {
+      dataDir: opts.dataDir,
+      perMinute: limits.crashReportsPerMinute,
+    });
     await registerPush(app, opts.dataDir);
     const appDir = opts.appDir && existsSync(opts.appDir) ? opts.appDir : null;
     if (opts.appDir && !appDir)
@@ -75,7 +100,7 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
   return {
     fastify: app,
     adminToken,
-    mintIdToken: (user, o) => auth.mintIdToken(user, o),
+    mintIdToken: (user, o) => devAuth.mintIdToken(user, o),
     listen: ({ port = 0, host = '127.0.0.1' } = {}) => app.listen({ port, host }),
     close: () => app.close(),
   };

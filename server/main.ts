@@ -1,11 +1,33 @@
 #!/usr/bin/env node
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { createServer, type ServerOptions } from './index.js';
+import { join, resolve } from 'node:path';
+import {
+  createServer,
+  DEFAULT_LIMITS,
+  type Limits,
+  type ServerOptions,
+  TREE_FILE,
+} from './index.js';
+import { backupTree } from './tree/index.js';
 
 const USAGE = `usage: quilltrade-server [--port 8080] [--host 127.0.0.1] [--data ./data]
-                        [--rules FILE] [--allow-remote-sign-in] [--log]
+                        [--rules FILE] [--allow-remote-sign-in] [--log] [limits]
+       quilltrade-server backup FILE [--data ./data]
+limits (per client and minute, 0 for none; sizes per request):
+  --signin-rate ${DEFAULT_LIMITS.signInsPerMinute}   --crashreport-rate ${DEFAULT_LIMITS.crashReportsPerMinute}   --db-write-rate ${DEFAULT_LIMITS.dbWritesPerMinute}
+  --max-json-depth ${DEFAULT_LIMITS.maxJsonDepth}   --max-json-keys ${DEFAULT_LIMITS.maxJsonKeys}   --max-connections ${DEFAULT_LIMITS.maxConnections}
   QUILLTRADE_ADMIN_TOKEN  admin token (default: <data>/admin-token, made at first start)`;
+
+const LIMIT_FLAGS: Record<string, keyof Limits> = {
+  '--signin-rate': 'signInsPerMinute',
+  '--crashreport-rate': 'crashReportsPerMinute',
+  '--db-write-rate': 'dbWritesPerMinute',
+  '--max-json-depth': 'maxJsonDepth',
+  '--max-json-keys': 'maxJsonKeys',
+  '--max-connections': 'maxConnections',
+};
+// sizes of 0 would refuse every request
+const AT_LEAST_ONE = new Set<keyof Limits>(['maxJsonDepth', 'maxJsonKeys', 'maxConnections']);
 
 interface Cli {
   port: number;
@@ -14,6 +36,9 @@ interface Cli {
   rulesFile?: string;
   allowRemoteSignIn: boolean;
   log: boolean;
+  limits: Partial<Limits>;
+  /** `backup FILE`: copy the tree to FILE instead of serving. */
+  backupTo?: string;
 }
 
 function fail(message: string): never {
@@ -28,8 +53,16 @@ function parseArgs(argv: string[]): Cli {
     data: './data',
     allowRemoteSignIn: false,
     log: false,
+    limits: {},
   };
-  for (let i = 0; i < argv.length; i++) {
+  let i = 0;
+  if (argv[0] === 'backup') {
+    const file = argv[1];
+    if (file === undefined || file.startsWith('-')) fail('backup needs a file to write');
+    cli.backupTo = file;
+    i = 2;
+  }
+  for (; i < argv.length; i++) {
     const arg = argv[i];
     const value = (): string => {
       const next = argv[++i];
@@ -59,6 +92,25 @@ function parseArgs(argv: string[]): Cli {
       case '--log':
         cli.log = true;
         break;
+      case '--signin-rate':
+      case '--crashreport-rate':
+      case '--db-write-rate':
+      case '--max-json-depth':
+      case '--max-json-keys':
+      case '--max-connections': {
+        const name = LIMIT_FLAGS[arg] as keyof Limits;
+        const text = value();
+        const n = Number(text);
+        if (
+          !/^\d+$/.test(text) ||
+          !Number.isSafeInteger(n) ||
+          (n === 0 && AT_LEAST_ONE.has(name))
+        ) {
+          fail(`bad ${arg}: ${text}`);
+        }
+        cli.limits[name] = n;
+        break;
+      }
       case '--help':
       case '-h':
         process.stdout.write(`${USAGE}\n`);
@@ -74,10 +126,17 @@ function parseArgs(argv: string[]): Cli {
 async function main(): Promise<void> {
   const cli = parseArgs(process.argv.slice(2));
   const dataDir = resolve(cli.data);
+  if (cli.backupTo !== undefined) {
+    const dest = resolve(cli.backupTo);
+    const { pages } = await backupTree(join(dataDir, TREE_FILE), dest);
+    process.stdout.write(`backed up ${join(dataDir, TREE_FILE)} to ${dest} (${pages} pages)\n`);
+    return;
+  }
   const options: ServerOptions = {
     dataDir,
     allowRemoteSignIn: cli.allowRemoteSignIn,
     logger: cli.log,
+    limits: cli.limits,
   };
   if (cli.rulesFile) options.rules = readFileSync(cli.rulesFile, 'utf8');
   const envToken = process.env.QUILLTRADE_ADMIN_TOKEN;

@@ -146,6 +146,18 @@ describe('return addresses', () => {
     ['/\t/evil.example', '/'],
     ['/a/../b.html', '/b.html'],
     ['', '/'],
+    // each of these normalises to a path that begins with "//"
+    ['/.//evil.example/x', '/'],
+    ['/..//evil.example/x', '/'],
+    ['/%2e//evil.example/x', '/'],
+    ['/%2E%2E//evil.example/x', '/'],
+    ['/a/..//evil.example/x', '/'],
+    ['/./\\evil.example/x', '/'],
+    ['/.\\/evil.example/x', '/'],
+    ['/a/.%2e//evil.example', '/'],
+    // encoded slashes stay encoded, so the path stays on this origin
+    ['/%2F%2Fevil.example', '/%2F%2Fevil.example'],
+    ['/./myshop.html?x=1', '/myshop.html?x=1'],
   ])('%j goes back to %j', (given, expected) => {
     expect(safeReturnPath(given)).toBe(expected);
   });
@@ -157,6 +169,32 @@ describe('return addresses', () => {
       return: '//evil.example',
     });
     expect(String(res.headers.location)).toMatch(/^\/#qtauth=/);
+  });
+});
+
+describe('cross-site posts', () => {
+  const signIn = (headers: Record<string, string>) =>
+    t.server.fastify.inject({
+      method: 'POST',
+      url: '/auth/signin',
+      payload: new URLSearchParams({ name: 'G', email: 'g@example.com' }).toString(),
+      headers: { ...FORM, host: '127.0.0.1:4000', ...headers },
+    });
+  test.each([
+    [
+      'from its own page',
+      { origin: 'http://127.0.0.1:4000', 'sec-fetch-site': 'same-origin' },
+      303,
+    ],
+    ['from a client that is no browser', {}, 303],
+    ['from another site', { origin: 'https://evil.example' }, 403],
+    ['from another port of this host', { origin: 'http://127.0.0.1:4001' }, 403],
+    ['from a sandboxed page', { origin: 'null' }, 403],
+    ['marked cross-site by the browser', { 'sec-fetch-site': 'cross-site' }, 403],
+  ])('a sign-in %s answers %i', async (_name, headers, status) => {
+    const res = await signIn(headers);
+    expect(res.statusCode).toBe(status);
+    if (status === 403) expect(JSON.parse(res.body)).toHaveProperty('error');
   });
 });
 
@@ -228,8 +266,21 @@ describe('only local clients', () => {
   test('remote clients may sign in when allowed', async () => {
     const open = await startTestServer({ allowRemoteSignIn: true });
     try {
+      const form = { name: 'Remote', email: 'remote@example.com' };
+      const made = await open.server.fastify.inject({
+        method: 'POST',
+        url: '/auth/signin',
+        payload: new URLSearchParams(form).toString(),
+        headers: FORM,
+        remoteAddress: '10.0.0.5',
+      });
+      expect(made.statusCode).toBe(303);
       const res = await open.server.fastify.inject({ url: '/auth', remoteAddress: '10.0.0.5' });
       expect(res.statusCode).toBe(200);
+      // the accounts used before are listed to this machine only
+      expect(res.body).not.toContain('remote@example.com');
+      const local = await open.server.fastify.inject({ url: '/auth' });
+      expect(local.body).toContain('remote@example.com');
     } finally {
       await open.close();
     }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type ErrorArgs, type ErrorCode, errorBody } from '../errors.js';
 import type { DevAuth } from './dev-auth.js';
 import { isLoopback } from './loopback.js';
@@ -9,6 +9,8 @@ import { renderSignInPage, type SignInPageData } from './signin-page.js';
 export interface AuthRouteOptions {
   auth: DevAuth;
   allowRemoteSignIn: boolean;
+  /** Route config of POST /auth/signin: where the server puts its rate limit. */
+  signInConfig?: FastifyContextConfig;
 }
 
 const bodyText = (req: FastifyRequest): string => (typeof req.body === 'string' ? req.body : '');
@@ -41,6 +43,17 @@ function sendPage(reply: FastifyReply, status: number, data: SignInPageData): Fa
     .send(renderSignInPage(data));
 }
 
+/** Whether a form post comes from a page of this server (a guard against cross-site posts that
+ *  would sign a browser into an account of someone else's choosing). Browsers send Origin with
+ *  every form post, and Sec-Fetch-Site too; a client that sends neither is no browser. */
+function fromOwnPage(req: FastifyRequest): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return false;
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  return origin === `${req.protocol}://${req.host}`;
+}
+
 /** The development sign-in: a page of test accounts, ID and refresh tokens. */
 export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): Promise<void> {
   const { auth } = opts;
@@ -52,20 +65,29 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
     }
   });
 
+  // the accounts used before are shown to this machine only, even where remote sign-in is allowed
+  const accountsFor = (req: FastifyRequest) =>
+    isLoopback(req.socket.remoteAddress) ? auth.store.listAccounts() : [];
+
   app.get('/auth', async (req, reply) => {
     const query = req.query as Record<string, unknown>;
     const returnPath = safeReturnPath(query.return);
-    return sendPage(reply, 200, { accounts: auth.store.listAccounts(), returnPath });
+    return sendPage(reply, 200, { accounts: accountsFor(req), returnPath });
   });
 
-  app.post('/auth/signin', async (req, reply) => {
+  app.post('/auth/signin', { config: opts.signInConfig ?? {} }, async (req, reply) => {
+    if (!fromOwnPage(req)) return sendError(reply, 'signin_cross_origin');
     const form = new URLSearchParams(bodyText(req));
     const returnPath = safeReturnPath(form.get('return'));
     const accountId = field(form, 'account');
-    let account = accountId ? auth.store.useAccount(accountId) : undefined;
+    // an account is picked by id from the list, which only this machine is shown
+    let account =
+      accountId && isLoopback(req.socket.remoteAddress)
+        ? auth.store.useAccount(accountId)
+        : undefined;
     if (accountId && !account) {
       return sendPage(reply, 400, {
-        accounts: auth.store.listAccounts(),
+        accounts: accountsFor(req),
         returnPath,
         error: 'That account no longer exists; please sign in with the form.',
       });
@@ -79,7 +101,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
       const checked = checkSignInForm(typed);
       if ('error' in checked) {
         return sendPage(reply, 400, {
-          accounts: auth.store.listAccounts(),
+          accounts: accountsFor(req),
           returnPath,
           form: typed,
           error: checked.error,

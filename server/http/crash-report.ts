@@ -2,6 +2,7 @@ import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { dbError } from '../errors.js';
+import { perMinute } from './limits.js';
 
 export const CRASH_LOG = 'crashreports.log';
 const ROTATE_AT = 1024 * 1024;
@@ -24,9 +25,10 @@ export function appendCrashReport(dataDir: string, report: object): void {
 
 export async function crashReportRoutes(
   app: FastifyInstance,
-  opts: { dataDir: string },
+  opts: { dataDir: string; perMinute: number },
 ): Promise<void> {
-  app.post('/crashreport', { bodyLimit: 128 * 1024 }, async (req) => {
+  const config = perMinute(opts.perMinute);
+  app.post('/crashreport', { bodyLimit: 128 * 1024, config }, async (req) => {
     const form = new URLSearchParams(typeof req.body === 'string' ? req.body : '');
     const msg = form.get('msg');
     const error = form.get('error');

@@ -5,6 +5,7 @@ import type { Json, JsonObject, Path } from '../json.js';
 import type { Rules } from '../rules/index.js';
 import { etagOf, parseQuery, type Query, type Tree } from '../tree/index.js';
 import { childPath, parseDbAddress } from './db-address.js';
+import { parseJsonBody } from './json-body.js';
 import { PushIds } from './push-id.js';
 import { type Requester, resolveRequester } from './request-auth.js';
 
@@ -13,18 +14,11 @@ export interface DbRequestOptions {
   rules: Rules;
   auth: DevAuth;
   adminToken: string;
+  /** Bounds of one write's JSON body. */
+  body: { maxDepth: number; maxKeys: number };
 }
 
 type Write = { path: Path; value: Json };
-
-function parseBody(req: FastifyRequest): Json {
-  const text = typeof req.body === 'string' ? req.body : '';
-  try {
-    return JSON.parse(text) as Json;
-  } catch {
-    throw dbError('invalid_data');
-  }
-}
 
 const pathText = (path: Path): string => `/${path.join('/')}`;
 
@@ -55,6 +49,11 @@ export class DbRequests {
   constructor(private readonly opts: DbRequestOptions) {
     this.tree = opts.tree;
     this.rules = opts.rules;
+  }
+
+  private parseBody(req: FastifyRequest): Json {
+    const text = typeof req.body === 'string' ? req.body : '';
+    return parseJsonBody(text, this.opts.body.maxDepth, this.opts.body.maxKeys);
   }
 
   private answer(reply: FastifyReply, print: string | undefined, value: Json): FastifyReply {
@@ -148,7 +147,7 @@ export class DbRequests {
         return this.answer(reply, print, value);
       }
       case 'PUT': {
-        const done = this.write(who, [{ path, value: parseBody(req) }], now, ifMatch);
+        const done = this.write(who, [{ path, value: this.parseBody(req) }], now, ifMatch);
         if (!('committed' in done)) return this.mismatch(reply, done);
         // read back before anything else runs, so that arrays come back as arrays and the ETag
         // matches a later GET
@@ -165,7 +164,7 @@ export class DbRequests {
         return this.answer(reply, print, null);
       }
       case 'PATCH': {
-        const body = parseBody(req);
+        const body = this.parseBody(req);
         if (body === null || typeof body !== 'object' || Array.isArray(body)) {
           throw dbError('invalid_update');
         }
@@ -178,7 +177,7 @@ export class DbRequests {
         return this.answer(reply, print, body);
       }
       case 'POST': {
-        const value = parseBody(req);
+        const value = this.parseBody(req);
         const name = this.pushIds.next(now);
         const done = this.write(who, [{ path: childPath(path, name), value }], now, undefined);
         if ('committed' in done) await done.committed;

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { type DbRequestOptions, DbRequests } from './db-requests.js';
+import { isUncountedDbRequest, perMinute } from './limits.js';
 
-export type DbRouteOptions = DbRequestOptions;
+export type DbRouteOptions = DbRequestOptions & { writesPerMinute: number };
 
 /** The database's REST protocol under /db. */
 export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Promise<void> {
@@ -15,6 +16,7 @@ export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Prom
   app.route({
     method: ['GET', 'PUT', 'PATCH', 'POST', 'DELETE'],
     url: '/db/*',
+    config: perMinute(opts.writesPerMinute, (req) => isUncountedDbRequest(req, opts.adminToken)),
     handler: async (req, reply) => {
       try {
         return await requests.handle(req, reply);

@@ -11,10 +11,10 @@
 //   level grants when at least one of them has a rule and none of those refuses. For `.validate` and
 //   `.indexOn` a literal shadows its `$wildcard` sibling, so `"$other": {".validate": false}` next to
 //   named fields refuses only the other keys.
-// - A write that no rule at or above its path grants is judged child by child: every child that the
-//   new value has or the old value had must be granted by a deeper `.write`, down to the leaves.
-// - `.validate` runs on every node of the new value at and below each written path, never above it
-//   and never for a removal. `newData` is the state after the whole request.
+// - A write is granted only by a `.write` at or above its path; deeper rules never grant it.
+// - `.validate` runs at every level the write changes: each ancestor that exists after the request
+//   (root down), the written node and every node of its new value, never for a removed node.
+//   `newData` is the state after the whole request, at every level.
 // - An evaluation error (a member of null, a wrong operand type, a non-boolean result) makes that
 //   rule false.
 export type { AuthContext, ReadContext, WriteContext } from './context.js';

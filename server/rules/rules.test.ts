@@ -207,10 +207,22 @@ describe('writing', () => {
     ['a grant at a parent covers a deeper false', ANN, [['users/ann/locked', 'y']], true],
     ["a user cannot write another user's node", BOB, [['users/ann/locked', 'y']], false],
     [
-      'validate rules of ancestors above the written location are not run',
+      'validate rules of ancestors run on the state after the write',
       ANN,
       [['users/ann/profile/name', 'Annie']],
       true,
+    ],
+    [
+      'an ancestor validate refuses a field removed from its record',
+      ANN,
+      [['users/ann/profile/email', null]],
+      false,
+    ],
+    [
+      'a record written field by field meets its validate',
+      ANN,
+      [['listings/L2/uid', 'ann']],
+      false,
     ],
     [
       'validate runs at the written location',
@@ -241,8 +253,7 @@ describe('writing', () => {
     expect(canWrite(rules, data, auth, writes)).toBe(expected);
   });
 
-  // No rule grants at `inbox` itself: such a write is judged child by child against the deeper
-  // rules, covering what the new value adds and what it takes away.
+  // No rule grants at `inbox` itself, and rules below it never grant a write above them.
   it.each<[string, Json, Json, boolean]>([
     [
       'restating a child that is not granted (every child is judged)',
@@ -250,8 +261,13 @@ describe('writing', () => {
       { bob: { m: 'hi' }, ann: { m: 'yo' } },
       false,
     ],
-    ['replacing an empty node with granted children', null, { ann: { m: 'yo' } }, true],
-    ['removing only granted children', { ann: { m: 'a' } }, null, true],
+    [
+      'replacing an empty node with children a deeper rule grants',
+      null,
+      { ann: { m: 'yo' } },
+      false,
+    ],
+    ['removing only children a deeper rule grants', { ann: { m: 'a' } }, null, false],
     ['removing a child that is not granted', { ann: { m: 'a' }, bob: { m: 'b' } }, null, false],
     [
       'replacing a node, which drops a child that is not granted',
@@ -260,9 +276,104 @@ describe('writing', () => {
       false,
     ],
     ['a leaf where deeper rules stand', null, 5, false],
-  ])('a write above the rules that grant: %s', (_name, before, value, expected) => {
+  ])('a write above the rules that grant is refused: %s', (_name, before, value, expected) => {
     const tree = { ...data, inbox: before };
     expect(canWrite(rules, tree, ANN, [['inbox', value]])).toBe(expected);
+  });
+});
+
+// Each row a small rules file of its own, a stored tree, a request and the answer.
+describe('write semantics', () => {
+  const r = (rules: object) => JSON.stringify({ rules });
+  const grantAt = r({ a: { '.write': true, b: { '.write': false } } });
+  const grantBelow = r({ a: { b: { '.write': true } } });
+  const record = r({
+    '.write': true,
+    rec: {
+      $id: {
+        '.validate': "newData.hasChildren(['x', 'y'])",
+        x: { '.validate': 'newData.isNumber()' },
+      },
+    },
+  });
+  const rootValidate = r({ '.write': true, '.validate': "!newData.hasChild('stop')" });
+  const split = r({
+    open: { '.write': true },
+    own: { $uid: { '.write': 'auth.uid == $uid', '.validate': 'newData.isString()' } },
+  });
+  const newDataWhole = r({
+    pair: { $k: { '.write': true, '.validate': "newData.parent().child('other').exists()" } },
+  });
+  const data = { rec: { r1: { x: 1, y: 2 } }, a: { b: { c: 1 } }, pair: {} };
+
+  it.each<[string, string, AuthContext | null, Write[], boolean]>([
+    ['a .write above grants below it', grantAt, ANN, [['a/b/c', 2]], true],
+    ['a deeper false cannot take the grant back', grantAt, ANN, [['a/b', 5]], true],
+    ['a deeper .write grants its own level', grantBelow, ANN, [['a/b/c', 2]], true],
+    ['a deeper .write never grants the level above', grantBelow, ANN, [['a', { b: 1 }]], false],
+    ['nor a plain value replacing that level', grantBelow, ANN, [['a', 'x']], false],
+    ['nor its removal', grantBelow, ANN, [['a', null]], false],
+    ['validate holds for a field written alone', record, ANN, [['rec/r1/x', 5]], true],
+    ['a field alone cannot make a record', record, ANN, [['rec/r2/x', 5]], false],
+    ['a field alone cannot break its record', record, ANN, [['rec/r1/y', null]], false],
+    ['a field of a wrong type, below its record', record, ANN, [['rec/r1/x', 'no']], false],
+    ['the whole record may go', record, ANN, [['rec/r1', null]], true],
+    ['the root validate runs for any write', rootValidate, ANN, [['deep/x/stop', 1]], true],
+    ['the root validate sees the whole request', rootValidate, ANN, [['stop', 1]], false],
+    [
+      'fields written by two paths meet the record validate together',
+      record,
+      ANN,
+      [
+        ['rec/r2/x', 1],
+        ['rec/r2/y', 2],
+      ],
+      true,
+    ],
+    [
+      'newData of a validate is the state after the whole request',
+      newDataWhole,
+      ANN,
+      [
+        ['pair/one', 1],
+        ['pair/other', 2],
+      ],
+      true,
+    ],
+    ['…and refuses without the other path', newDataWhole, ANN, [['pair/one', 1]], false],
+    [
+      'one path of many refused by .write refuses all',
+      split,
+      ANN,
+      [
+        ['open/a', 1],
+        ['own/ann', 'x'],
+        ['own/bob', 'y'],
+      ],
+      false,
+    ],
+    [
+      'one path of many refused by .validate refuses all',
+      split,
+      ANN,
+      [
+        ['open/a', 1],
+        ['own/ann', 5],
+      ],
+      false,
+    ],
+    [
+      'every path granted and valid',
+      split,
+      ANN,
+      [
+        ['open/a', 1],
+        ['own/ann', 'x'],
+      ],
+      true,
+    ],
+  ])('%s', (_name, text, auth, writes, expected) => {
+    expect(canWrite(Rules.parse(text), data, auth, writes)).toBe(expected);
   });
 });
 

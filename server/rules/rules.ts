@@ -152,16 +152,14 @@ export class Rules {
     // state: rules at and below it read `newData` from the request instead of the tree.
     const planned = writes.map((w) => ({ path: w.path, value: stored(w.value) }));
     for (const w of planned) {
-      const along = this.grantedAlong(w.path, 'write', base, w.value);
-      if (along === false) return false;
-      if (
-        along !== true &&
-        !this.grantedBelow(along, w.path, w.value, base.before.read(w.path), base)
-      ) {
-        return false;
-      }
+      if (this.grantedAlong(w.path, 'write', base, w.value) !== true) return false;
     }
-    return planned.every((w) => this.validates(w.path, w.value, base));
+    const above = new Set<string>();
+    for (const w of planned) {
+      if (!this.validatesAbove(w.path, base, above)) return false;
+      if (!this.validates(w.path, w.value, base)) return false;
+    }
+    return true;
   }
 
   /** The `.indexOn` names at the rule node for `path`, [] when none. */
@@ -174,54 +172,42 @@ export class Rules {
     return [...m.node.indexOn];
   }
 
-  /** Walks the rules from the root down to `path`: true as soon as a level grants (the cascade),
-   *  false when nothing at or below the path could grant, else the nodes at the path, whose deeper
-   *  rules may still grant a write. */
-  private grantedAlong(
-    path: Path,
-    kind: 'read' | 'write',
-    base: Base,
-    value?: Json,
-  ): boolean | Match[] {
+  /** Walks the rules from the root down to `path`: true as soon as a level grants (the cascade).
+   *  A rule below the path never grants it. */
+  private grantedAlong(path: Path, kind: 'read' | 'write', base: Base, value?: Json): boolean {
     let matches: Match[] = [{ node: this.root, vars: NO_VARS }];
     for (let depth = 0; ; depth++) {
       if (!anyBelow(matches, kind)) return false;
       const known = depth === path.length ? value : undefined;
       if (levelGrants(matches, kind, base, path.slice(0, depth), known)) return true;
-      if (depth === path.length) return kind === 'read' ? false : matches;
+      if (depth === path.length) return false;
       matches = stepAll(matches, path[depth]);
     }
   }
 
-  /** A write that no rule at or above its location grants is still granted when it breaks down
-   *  into changes that deeper `.write` rules grant: every child that the new value has or the old
-   *  value had must be granted, at its own level or below. A leaf with no grant is refused. */
-  private grantedBelow(
-    matches: readonly Match[],
-    path: Path,
-    after: Json,
-    before: Json,
-    base: Base,
-  ): boolean {
-    const keys = new Set([
-      ...(isObject(after) ? Object.keys(after) : []),
-      ...(isObject(before) ? Object.keys(before) : []),
-    ]);
-    if (keys.size === 0) return false;
-    for (const key of keys) {
-      const next = stepAll(matches, key);
-      if (!anyBelow(next, 'write')) return false;
-      const at = [...path, key];
-      const a = isObject(after) && Object.hasOwn(after, key) ? (after[key] as Json) : null;
-      if (levelGrants(next, 'write', base, at, a)) continue;
-      const b = isObject(before) && Object.hasOwn(before, key) ? (before[key] as Json) : null;
-      if (!this.grantedBelow(next, at, a, b, base)) return false;
+  /** Runs `.validate` at every ancestor of the written location that still exists after the
+   *  request, from the root down, with `newData` read from the state after the whole request.
+   *  `seen` holds the ancestors already judged for earlier writes of the request. */
+  private validatesAbove(path: Path, base: Base, seen: Set<string>): boolean {
+    let m: Match | undefined = { node: this.root, vars: NO_VARS };
+    let key = '';
+    for (let depth = 0; depth < path.length; depth++) {
+      if (!m.node.below.validate) return true;
+      const rule = m.node.validate;
+      if (rule && !seen.has(key)) {
+        seen.add(key);
+        const at = path.slice(0, depth);
+        if (base.after?.exists(at) && !rule(envAt(base, at, m.vars, undefined))) return false;
+      }
+      m = stepOne(m, path[depth] as string);
+      if (!m) return true;
+      key += `/${path[depth]}`;
     }
     return true;
   }
 
-  /** Runs `.validate` on every node of the new value at and below the written location. Rules of
-   *  ancestors above the location are not run, nor any rule for a removal. */
+  /** Runs `.validate` on every node of the new value at and below the written location; a removed
+   *  node has nothing to validate. */
   private validates(path: Path, value: Json, base: Base): boolean {
     if (value === null) return true;
     let m: Match | undefined = { node: this.root, vars: NO_VARS };

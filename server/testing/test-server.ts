@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer, type QuillServer } from '../index.js';
+import { createServer, type Limits, type QuillServer } from '../index.js';
 
 /** Rules of the protocol tests: one area of each kind of access. */
 export const TEST_RULES = JSON.stringify({
@@ -34,14 +34,22 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  opts: { rules?: string; appDir?: string | null; allowRemoteSignIn?: boolean } = {},
+  opts: {
+    rules?: string;
+    appDir?: string | null;
+    allowRemoteSignIn?: boolean;
+    limits?: Partial<Limits>;
+    dataDir?: string;
+  } = {},
 ): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quilltrade-test-'));
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'quilltrade-test-'));
   const server = await createServer({
     dataDir,
     rules: opts.rules ?? TEST_RULES,
     appDir: opts.appDir ?? null,
     allowRemoteSignIn: opts.allowRemoteSignIn ?? false,
+    // the protocol tests run many clients from one address, far past a per-client write rate
+    limits: { dbWritesPerMinute: 0, ...opts.limits },
   });
   return {
     server,

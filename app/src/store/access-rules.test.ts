@@ -181,6 +181,12 @@ describe('listings', () => {
     ['an e-mail that is no text', { em: 5 }, false],
     ['a missing message field', { msg: undefined }, false],
     ['a thirteenth field', { extra: 'x' }, false],
+    ['an item name of five words', { in: 'a b-c d e f' }, true],
+    ['an item name of six words', { in: 'a b c d e f' }, false],
+    ['an item name of six words, spaces doubled', { in: ' a  b c d e  f ' }, false],
+    ['an in-game name that is an object', { ign: { a: 'x' } }, false],
+    ['a message of 100 characters', { msg: 'm'.repeat(100) }, false],
+    ['an e-mail of 255 characters', { em: 'e'.repeat(255) }, false],
   ];
   for (const [name, over, allowed] of cases) {
     const record = newListing('alice', over);
@@ -346,10 +352,10 @@ describe('tradeChatsOfUser', () => {
           [paths.tradeChatOfUser('carol', `${L2}_alice_carol`)]: summary(L1, 'alice', 'carol'),
         }),
     ),
-    allow('carol', 'a requester contacts about a listing gone, naming its owner', (db) =>
+    // the owner of a listing gone cannot be checked, so such a chat could land in anyone's list
+    refuse('carol', 'a requester contacts about a listing gone, naming its owner', (db) =>
       db.update(contact(LGONE, 'alice', 'carol')),
     ),
-    // "L_alice_x" could also read as listing "L", owner "alice_x"... so ids with "_" need the listing
     refuse('u_x', 'a requester with "_" in their id contacts about a listing gone', (db) =>
       db.update(contact(LGONE, 'alice', 'u_x')),
     ),
@@ -388,6 +394,15 @@ describe('tradeChatsOfUser', () => {
     ),
     refuse('bob', 'a party changes the offered price', (db) =>
       db.set(`${own('alice')}/rop`, '1 for 1 WL'),
+    ),
+    refuse('carol', 'a requester opens a chat whose unread counts are not 1', (db) =>
+      db.update(contact(L1, 'alice', 'carol', { umc: 1000 })),
+    ),
+    refuse('alice', 'an owner opens a chat about their own listing', (db) =>
+      db.update(contact(L1, 'alice', 'alice')),
+    ),
+    refuse('carol', 'a chat opened with an offer of 101 characters', (db) =>
+      db.update(contact(L1, 'alice', 'carol', { rop: 'o'.repeat(101) })),
     ),
     refuse('bob', 'a party replaces a copy', (db) =>
       db.set(own('alice'), summary(L1, 'alice', 'bob')),
