@@ -1,10 +1,12 @@
 #!/usr/bin/env node
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { createServer, type ServerOptions } from './index.js';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { createServer, type ServerOptions, TREE_FILE } from './index.js';
+import { Tree } from './tree/index.js';
 
 const USAGE = `usage: quilltrade-server [--port 8080] [--host 127.0.0.1] [--data ./data]
                         [--rules FILE] [--allow-remote-sign-in] [--log]
+       quilltrade-server migrate [--data ./data]   bring the tree's file to this storage layout
   QUILLTRADE_ADMIN_TOKEN  admin token (default: <data>/admin-token, made at first start)`;
 
 interface Cli {
@@ -71,8 +73,21 @@ function parseArgs(argv: string[]): Cli {
   return cli;
 }
 
+/** Brings the tree's file up to date in place; the server itself never changes a file's layout. */
+function migrate(data: string): void {
+  const file = join(resolve(data), TREE_FILE);
+  if (!existsSync(file)) fail(`no tree to migrate: ${file} does not exist`);
+  const from = Tree.migrate(file);
+  process.stdout.write(`${file}: storage layout version ${from} brought up to date\n`);
+}
+
 async function main(): Promise<void> {
-  const cli = parseArgs(process.argv.slice(2));
+  const args = process.argv.slice(2);
+  if (args[0] === 'migrate') {
+    migrate(parseArgs(args.slice(1)).data);
+    return;
+  }
+  const cli = parseArgs(args);
   const dataDir = resolve(cli.data);
   const options: ServerOptions = {
     dataDir,

@@ -45,9 +45,7 @@ export class ChildIndexes {
   reload(): void {
     this.built = new Map();
     for (const { parent, c } of this.s.all.all()) {
-      let children = this.built.get(parent);
-      if (!children) this.built.set(parent, (children = new Map()));
-      children.set(keyOfSortKey(c), c);
+      this.mark(parent, keyOfSortKey(c), c);
     }
   }
 
@@ -67,9 +65,13 @@ export class ChildIndexes {
         if (v !== undefined) this.s.add.run(parent, c, valueSortKey(v), k);
       }
     })();
-    let children = this.built.get(parent);
-    if (!children) this.built.set(parent, (children = new Map()));
+    this.mark(parent, child, c);
+  }
+
+  private mark(parent: number, child: string, c: Buffer): void {
+    const children = this.built.get(parent) ?? new Map<string, Buffer>();
     children.set(child, c);
+    this.built.set(parent, children);
   }
 
   /** Keeps the indexes of `parent` right when its packed child `k` goes from `before` to

@@ -20,6 +20,7 @@ import {
   keyOf,
   LOWEST,
   type NodeRow,
+  PACKED_TEXT,
   type ReadItem,
   type Store,
 } from './store.js';
@@ -58,7 +59,7 @@ export class QueryRunner {
     const range = (order: string) =>
       db
         .prepare<Range, TextRow>(
-          `SELECT id, ${KEY} AS key, ${VALUE} AS value, pv FROM nodes WHERE parent = ? AND ${order} LIMIT ?`,
+          `SELECT id, ${KEY} AS key, ${VALUE} AS value, ${PACKED_TEXT} AS pv FROM nodes WHERE parent = ? AND ${order} LIMIT ?`,
         )
         .raw();
     this.s = {

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
+import type { JsonObject } from '../json.js';
 import { packedText } from './packed.js';
 import { keyOfSortKey, valueOfSortKey } from './sort-keys.js';
-import type { JsonObject } from '../json.js';
 
 // One row per node, found by its parent's id and its own key: the root has parent 0 (no row has
 // id 0) and key LOWEST. `k` and `vs` are sort keys whose byte order is the database's key and

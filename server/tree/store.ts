@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Json, JsonObject, Path } from '../json.js';
-import { ChildIndexes } from './child-index.js';
 import { Checkpointer } from './checkpointer.js';
+import { ChildIndexes } from './child-index.js';
 import { setKey } from './json-object.js';
 import { encodePath } from './keys.js';
 import { CACHED_DEPTH, ObjectCache } from './object-cache.js';
@@ -34,6 +34,10 @@ export const HIGHEST = Buffer.from([0xff]);
 const ROOT_PARENT = 0;
 
 export type Durability = 'normal' | 'full';
+
+/** SQL giving the packed text of a row of `nodes`: read from the table for objects only, so that
+ *  a range over leaves reads nothing but the index. */
+export const PACKED_TEXT = `CASE WHEN vs = x'05' THEN (SELECT t.pv FROM nodes t WHERE t.id = nodes.id) END`;
 
 const LEAVES_PER_INSERT = 16;
 const ROW_COLUMNS = 6;
@@ -80,19 +84,19 @@ export class Store {
       // in key order, so that each object gets its keys in that order
       childrenOf: db
         .prepare<[number], LevelRow>(
-          `SELECT id, parent, ${keyText('k')}, ${valueText('vs')}, pv FROM nodes
+          `SELECT id, parent, ${keyText('k')}, ${valueText('vs')}, ${PACKED_TEXT} FROM nodes
            WHERE parent = ? ORDER BY k`,
         )
         .raw(),
       // the ids as a JSON array: one statement for a whole level of a subtree
       childrenOfAll: db
         .prepare<[string], LevelRow>(
-          `SELECT id, parent, ${keyText('k')}, ${valueText('vs')}, pv FROM nodes
+          `SELECT id, parent, ${keyText('k')}, ${valueText('vs')}, ${PACKED_TEXT} FROM nodes
            WHERE parent IN (SELECT value FROM json_each(?)) ORDER BY k`,
         )
         .raw(),
       childrenAfter: db.prepare<[number, Buffer], NodeRow>(
-        'SELECT id, k, vs, pv FROM nodes WHERE parent = ? AND k > ? ORDER BY k LIMIT 256',
+        `SELECT id, k, vs, ${PACKED_TEXT} AS pv FROM nodes WHERE parent = ? AND k > ? ORDER BY k LIMIT 256`,
       ),
       hasChild: db.prepare<[number], { one: number }>(
         'SELECT 1 AS one FROM nodes WHERE parent = ? LIMIT 1',
