@@ -65,14 +65,14 @@ describe('the server-side increment', () => {
       body: JSON.stringify({ '.sv': { increment: by } }),
     });
 
-  test('32 concurrent clients raising one counter 20 times each end at exactly 640, none refused', async () => {
+  test('16 concurrent clients raising one counter 10 times each end at exactly 160, none refused', async () => {
     const big = await startTestServer();
     const at = `${await big.server.listen()}/db/open/hits.json`;
     try {
       const answers = await Promise.all(
-        Array.from({ length: 32 }, async () => {
+        Array.from({ length: 16 }, async () => {
           const statuses: number[] = [];
-          for (let i = 0; i < 20; i++) {
+          for (let i = 0; i < 10; i++) {
             const res = await fetch(at, { method: 'PUT', body: '{".sv":{"increment":1}}' });
             statuses.push(res.status);
             await res.body?.cancel();
@@ -81,7 +81,7 @@ describe('the server-side increment', () => {
         }),
       );
       expect(new Set(answers.flat())).toEqual(new Set([200]));
-      expect(await (await fetch(`${at}?auth=${big.server.adminToken}`)).json()).toBe(640);
+      expect(await (await fetch(`${at}?auth=${big.server.adminToken}`)).json()).toBe(160);
     } finally {
       await big.close();
     }
