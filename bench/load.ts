@@ -8,6 +8,10 @@ export interface HttpCall {
   path: string;
   body?: string;
   headers?: Record<string, string>;
+  /** Whether a 200 to this call counts as one operation done (default true). */
+  counts?: boolean;
+  /** Whether a 412 is an expected answer (a transaction's lost race) rather than a failure. */
+  may412?: boolean;
 }
 
 export interface HttpAnswer {
@@ -62,6 +66,8 @@ export class Client {
 
 export interface Sample {
   latencies: number[];
+  /** Operations done: calls answered 200 that count. */
+  done: number;
   wallMs: number;
 }
 
@@ -78,6 +84,7 @@ export async function drive(
   const client = new Client(base, connections);
   const latencies: number[] = [];
   let issued = 0;
+  let done = 0;
   const started = performance.now();
   try {
     await Promise.all(
@@ -89,7 +96,8 @@ export async function drive(
           const t0 = performance.now();
           last = await client.send(call);
           latencies.push(performance.now() - t0);
-          if (last.status !== 200) {
+          if (last.status === 200 && call.counts !== false) done++;
+          if (last.status !== 200 && !(last.status === 412 && call.may412)) {
             throw new Error(
               `${call.method} ${call.path.slice(0, 80)}: ${last.status} ${last.body.slice(0, 200)}`,
             );
@@ -100,7 +108,7 @@ export async function drive(
   } finally {
     client.close();
   }
-  return { latencies, wallMs: performance.now() - started };
+  return { latencies, done, wallMs: performance.now() - started };
 }
 
 export interface LoadJob {
@@ -147,6 +155,7 @@ export async function runLoad(job: LoadJob, threads: number): Promise<Figures> {
   return figures(
     samples.flatMap((s) => s.latencies),
     Math.max(...samples.map((s) => s.wallMs)),
+    samples.reduce((sum, s) => sum + s.done, 0),
   );
 }
 

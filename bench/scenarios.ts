@@ -46,6 +46,16 @@ const patchBody = (tag: string): Record<string, Json> => {
   return body;
 };
 
+// What each client sent last in its counter transaction; each load thread has its own copy,
+// and its clients their own numbers.
+const sentPut = new Map<number, boolean>();
+const counterPath = (ctx: Ctx, name: string) =>
+  `/db/liveserver/counters/${ctx.run}${name}.json?auth=${ctx.auth}`;
+const plusOne = (answer: HttpAnswer): string => {
+  const old = answer.body === '' ? null : JSON.parse(answer.body);
+  return JSON.stringify((typeof old === 'number' ? old : 0) + 1);
+};
+
 /** The measured operations; `counts` are the calls made with 1 and with 32 connections. */
 export function scenarios(DIRT: number, ROCK: number): Scenario[] {
   return [
@@ -125,6 +135,49 @@ export function scenarios(DIRT: number, ROCK: number): Scenario[] {
         const path = ['liveserver', 'floorcounter'];
         if (etagOf(tree.read(path)) !== etagOf(n === 0 ? null : n - 1)) throw new Error('etag');
         tree.commit(tree.plan([{ path, value: n }], Date.now()));
+      },
+    },
+    {
+      // every client raises the one counter: GET with the ETag, PUT if-match, on 412 again from
+      // the 412's value; figures per second count accepted PUTs (increments)
+      name: 'one counter +1, ETag transactions',
+      counts: [3000, 6000],
+      call: (ctx, w, _n, last) => {
+        // a transaction begins with a GET and ends with an accepted PUT
+        if (last === null || (sentPut.get(w) === true && last.status === 200)) {
+          sentPut.set(w, false);
+          const headers = { 'x-firebase-etag': 'true' };
+          return { method: 'GET', path: counterPath(ctx, 'shared'), headers, counts: false };
+        }
+        sentPut.set(w, true);
+        return {
+          method: 'PUT',
+          path: counterPath(ctx, 'shared'),
+          body: plusOne(last),
+          headers: { 'x-firebase-etag': 'true', 'if-match': String(last.headers.etag ?? '') },
+          may412: true,
+        };
+      },
+      floor: (tree, _ctx, n) => {
+        const path = ['liveserver', 'floorshared'];
+        const old = tree.read(path);
+        if (etagOf(old) !== etagOf(n === 0 ? null : n)) throw new Error('etag');
+        tree.commit(
+          tree.plan([{ path, value: (typeof old === 'number' ? old : 0) + 1 }], Date.now()),
+        );
+      },
+    },
+    {
+      name: 'one counter +1, server increment',
+      counts: [3000, 10000],
+      call: (ctx) => ({
+        method: 'PUT',
+        path: counterPath(ctx, 'sharedinc'),
+        body: JSON.stringify({ '.sv': { increment: 1 } }),
+      }),
+      floor: (tree) => {
+        const path = ['liveserver', 'floorsharedinc'];
+        tree.commit(tree.plan([{ path, value: { '.sv': { increment: 1 } } }], Date.now()));
       },
     },
   ];

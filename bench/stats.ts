@@ -10,12 +10,13 @@ export function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.max(0, at)] ?? Number.NaN;
 }
 
-export function figures(latenciesMs: number[], wallMs: number): Figures {
+/** `done` operations per second; by default every call is one. */
+export function figures(latenciesMs: number[], wallMs: number, done = latenciesMs.length): Figures {
   const sorted = [...latenciesMs].sort((a, b) => a - b);
   return {
     medianMs: percentile(sorted, 50),
     p99Ms: percentile(sorted, 99),
-    perSecond: (latenciesMs.length / wallMs) * 1000,
+    perSecond: (done / wallMs) * 1000,
   };
 }
 

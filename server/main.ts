@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
   createServer,
@@ -8,11 +8,12 @@ import {
   type ServerOptions,
   TREE_FILE,
 } from './index.js';
-import { backupTree } from './tree/index.js';
+import { backupTree, Tree } from './tree/index.js';
 
 const USAGE = `usage: quilltrade-server [--port 8080] [--host 127.0.0.1] [--data ./data]
                         [--rules FILE] [--allow-remote-sign-in] [--log] [limits]
        quilltrade-server backup FILE [--data ./data]
+       quilltrade-server migrate [--data ./data]   bring the tree's file to this storage layout
 limits (per client and minute, 0 for none; sizes per request):
   --signin-rate ${DEFAULT_LIMITS.signInsPerMinute}   --crashreport-rate ${DEFAULT_LIMITS.crashReportsPerMinute}   --db-write-rate ${DEFAULT_LIMITS.dbWritesPerMinute}
   --max-json-depth ${DEFAULT_LIMITS.maxJsonDepth}   --max-json-keys ${DEFAULT_LIMITS.maxJsonKeys}   --max-connections ${DEFAULT_LIMITS.maxConnections}
@@ -123,8 +124,21 @@ function parseArgs(argv: string[]): Cli {
   return cli;
 }
 
+/** Brings the tree's file up to date in place; the server itself never changes a file's layout. */
+function migrate(data: string): void {
+  const file = join(resolve(data), TREE_FILE);
+  if (!existsSync(file)) fail(`no tree to migrate: ${file} does not exist`);
+  const from = Tree.migrate(file);
+  process.stdout.write(`${file}: storage layout version ${from} brought up to date\n`);
+}
+
 async function main(): Promise<void> {
-  const cli = parseArgs(process.argv.slice(2));
+  const args = process.argv.slice(2);
+  if (args[0] === 'migrate') {
+    migrate(parseArgs(args.slice(1)).data);
+    return;
+  }
+  const cli = parseArgs(args);
   const dataDir = resolve(cli.data);
   if (cli.backupTo !== undefined) {
     const dest = resolve(cli.backupTo);

@@ -85,6 +85,17 @@ export class DbRequests {
     now: number,
     ifMatch: { path: Path; etag: string } | undefined,
   ): { committed: Promise<void> } | { current: Json; etag: string } {
+    // a stale ETag from a caller who may read the location is answered from that node alone,
+    // before the new value is planned and judged
+    const mayRead =
+      ifMatch !== undefined &&
+      (who.admin ||
+        this.rules.canRead(ifMatch.path, { auth: who.auth, now, root: this.tree.current }));
+    if (ifMatch && mayRead) {
+      const current = this.tree.read(ifMatch.path);
+      const etag = etagOf(current);
+      if (etag !== ifMatch.etag) return { current, etag };
+    }
     const plan = this.tree.plan(writes, now);
     if (
       !who.admin &&
@@ -97,19 +108,9 @@ export class DbRequests {
     ) {
       throw permissionDenied();
     }
-    if (ifMatch) {
-      const current = this.tree.read(ifMatch.path);
-      const etag = etagOf(current);
-      if (etag !== ifMatch.etag) {
-        // a 412 shows the stored value, so it is only for callers who may read it
-        if (
-          !who.admin &&
-          !this.rules.canRead(ifMatch.path, { auth: who.auth, now, root: this.tree.current })
-        ) {
-          throw permissionDenied();
-        }
-        return { current, etag };
-      }
+    // a 412 shows the stored value, so a caller who may not read it is refused instead
+    if (ifMatch && !mayRead && etagOf(this.tree.read(ifMatch.path)) !== ifMatch.etag) {
+      throw permissionDenied();
     }
     return { committed: this.tree.apply(plan) };
   }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/index.js';
 
 let t: TestServer;
@@ -44,4 +44,61 @@ test('20 concurrent clients raising one counter 10 times each end at exactly 200
   expect(final).toBe(200);
   // the clients really did collide, or the test proved nothing about conditional writes
   expect(retries).toBeGreaterThan(0);
+});
+
+describe('the server-side increment', () => {
+  let inc: TestServer;
+  let base: string;
+  beforeAll(async () => {
+    const rules = {
+      rules: {
+        n: {
+          '.read': true,
+          $c: { '.write': true, '.validate': 'newData.isNumber() && newData.val() <= 3' },
+        },
+      },
+    };
+    inc = await startTestServer({ rules: JSON.stringify(rules) });
+    base = `${await inc.server.listen()}/db/n`;
+  });
+  afterAll(() => inc.close());
+  const raiseBy = (path: string, by: number) =>
+    fetch(`${base}/${path}.json`, {
+      method: 'PUT',
+      body: JSON.stringify({ '.sv': { increment: by } }),
+    });
+
+  test('16 concurrent clients raising one counter 10 times each end at exactly 160, none refused', async () => {
+    const big = await startTestServer();
+    const at = `${await big.server.listen()}/db/open/hits.json`;
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 16 }, async () => {
+          const statuses: number[] = [];
+          for (let i = 0; i < 10; i++) {
+            const res = await fetch(at, { method: 'PUT', body: '{".sv":{"increment":1}}' });
+            statuses.push(res.status);
+            await res.body?.cancel();
+          }
+          return statuses;
+        }),
+      );
+      expect(new Set(answers.flat())).toEqual(new Set([200]));
+      expect(await (await fetch(`${at}?auth=${big.server.adminToken}`)).json()).toBe(160);
+    } finally {
+      await big.close();
+    }
+  });
+
+  test('the rules judge the value after the increment, and a missing one counts as 0', async () => {
+    const first = await raiseBy('a', 2);
+    expect([first.status, await first.json()]).toEqual([200, 2]);
+    const second = await raiseBy('a', 1);
+    expect([second.status, await second.json()]).toEqual([200, 3]);
+    // 3 + 1 breaks the validate rule: refused, and nothing changes
+    const third = await raiseBy('a', 1);
+    expect(third.status).toBe(401);
+    await third.body?.cancel();
+    expect(await (await fetch(`${base}/a.json`)).json()).toBe(3);
+  });
 });

@@ -57,7 +57,7 @@ export class Overlay implements DataSource {
     const row = this.store.lookup(path);
     if (row === undefined) return false;
     if (!isObjectRow(row)) return true;
-    for (const child of this.store.children(row.id)) {
+    for (const child of this.store.children(row)) {
       const key = keyOf(child);
       const childPath = [...path, key];
       const under = removals.filter((w) => isPrefix(childPath, w.path));

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Json, JsonObject, Path } from '../json.js';
 import { withArrays } from './arrays.js';
 import { setKey } from './json-object.js';
+import { parsePacked } from './packed.js';
 import type { Query } from './query.js';
 import {
   keyOfText,
@@ -19,30 +20,35 @@ import {
   keyOf,
   LOWEST,
   type NodeRow,
+  PACKED_TEXT,
   type ReadItem,
   type Store,
 } from './store.js';
 
 type Range = [number, Buffer, Buffer, number];
-type ChildRange = [number, Buffer, Buffer, Buffer, number];
-type MissingRange = [number, Buffer, number];
-/** A row with its sort keys as `keyText` and `valueText` give them. */
-type TextRow = [id: number, key: string, value: string];
+// the range twice, once for each source, then the limit
+type ChildRange = [number, Buffer, Buffer, Buffer, number, Buffer, Buffer, Buffer, number];
+type MissingRange = [number, Buffer, string, number];
+/** A row with its sort keys as `keyText` and `valueText` give them, and its packed text. */
+type TextRow = [id: number, key: string, value: string, pv: string | null];
 const KEY = keyText('k');
 const VALUE = valueText('vs');
 const C_KEY = keyText('c.k');
 // the parent of a child is an object, and its key is the child's `pk`
 const G_KEY = keyText('g.pk');
 const C_VALUE = valueText('c.vs');
+const N_KEY = keyText('n.k');
 
-const fromText = ([id, key, value]: TextRow): ReadItem & { key: string } => ({
+const fromText = ([id, key, value, pv]: TextRow): ReadItem & { key: string } => ({
   id,
   key: keyOfText(key),
-  leaf: valueOfText(value),
+  leaf: pv === null ? valueOfText(value) : parsePacked(pv),
 });
 
 /** Runs queries as index ranges: by key on (parent, k), by value on (parent, vs, k), by a
- *  direct child on (gp, k, vs, pk). Each reads only the rows it returns (plus their subtrees). */
+ *  direct child on (gp, k, vs, pk) and, for packed children, on the child index. Each reads only
+ *  the rows it returns (plus their subtrees). A packed node, small by construction, is queried in
+ *  memory. */
 export class QueryRunner {
   private readonly s;
 
@@ -53,7 +59,7 @@ export class QueryRunner {
     const range = (order: string) =>
       db
         .prepare<Range, TextRow>(
-          `SELECT id, ${KEY} AS key, ${VALUE} AS value FROM nodes WHERE parent = ? AND ${order} LIMIT ?`,
+          `SELECT id, ${KEY} AS key, ${VALUE} AS value, ${PACKED_TEXT} AS pv FROM nodes WHERE parent = ? AND ${order} LIMIT ?`,
         )
         .raw();
     this.s = {
@@ -61,28 +67,43 @@ export class QueryRunner {
       keyDesc: range('k >= ? AND k <= ? ORDER BY k DESC'),
       valueAsc: range('vs >= ? AND vs <= ? ORDER BY vs, k'),
       valueDesc: range('vs >= ? AND vs <= ? ORDER BY vs DESC, k DESC'),
+      // children stored a row per field, then packed ones, merged in the order of the child
       childAsc: db
         .prepare<ChildRange, TextRow>(
-          `SELECT g.parent AS id, ${G_KEY} AS key, char(5) AS value FROM nodes g
-         WHERE g.gp = ? AND g.k = ? AND g.vs >= ? AND g.vs <= ? ORDER BY g.vs, g.pk LIMIT ?`,
+          `SELECT g.parent AS id, ${G_KEY} AS key, char(5) AS value, NULL AS pv, g.vs AS s, g.pk AS o
+           FROM nodes g WHERE g.gp = ? AND g.k = ? AND g.vs >= ? AND g.vs <= ?
+           UNION ALL
+           SELECT n.id, ${N_KEY}, char(5), n.pv, x.vs, x.k FROM child_index x
+           JOIN nodes n ON n.parent = x.parent AND n.k = x.k
+           WHERE x.parent = ? AND x.c = ? AND x.vs >= ? AND x.vs <= ?
+           ORDER BY 5 ASC, 6 ASC LIMIT ?`,
         )
         .raw(),
       childDesc: db
         .prepare<ChildRange, TextRow>(
-          `SELECT g.parent AS id, ${G_KEY} AS key, char(5) AS value FROM nodes g
-         WHERE g.gp = ? AND g.k = ? AND g.vs >= ? AND g.vs <= ? ORDER BY g.vs DESC, g.pk DESC LIMIT ?`,
+          `SELECT g.parent AS id, ${G_KEY} AS key, char(5) AS value, NULL AS pv, g.vs AS s, g.pk AS o
+           FROM nodes g WHERE g.gp = ? AND g.k = ? AND g.vs >= ? AND g.vs <= ?
+           UNION ALL
+           SELECT n.id, ${N_KEY}, char(5), n.pv, x.vs, x.k FROM child_index x
+           JOIN nodes n ON n.parent = x.parent AND n.k = x.k
+           WHERE x.parent = ? AND x.c = ? AND x.vs >= ? AND x.vs <= ?
+           ORDER BY 5 DESC, 6 DESC LIMIT ?`,
         )
         .raw(),
       missingAsc: db
         .prepare<MissingRange, TextRow>(
-          `SELECT c.id, ${C_KEY} AS key, ${C_VALUE} AS value FROM nodes c WHERE c.parent = ?
-         AND NOT EXISTS (SELECT 1 FROM nodes g WHERE g.parent = c.id AND g.k = ?) ORDER BY c.k LIMIT ?`,
+          `SELECT c.id, ${C_KEY} AS key, ${C_VALUE} AS value, c.pv FROM nodes c WHERE c.parent = ?
+           AND NOT EXISTS (SELECT 1 FROM nodes g WHERE g.parent = c.id AND g.k = ?)
+           AND (c.pv IS NULL OR NOT EXISTS (SELECT 1 FROM json_each(c.pv) WHERE key = ?))
+           ORDER BY c.k ASC LIMIT ?`,
         )
         .raw(),
       missingDesc: db
         .prepare<MissingRange, TextRow>(
-          `SELECT c.id, ${C_KEY} AS key, ${C_VALUE} AS value FROM nodes c WHERE c.parent = ?
-         AND NOT EXISTS (SELECT 1 FROM nodes g WHERE g.parent = c.id AND g.k = ?) ORDER BY c.k DESC LIMIT ?`,
+          `SELECT c.id, ${C_KEY} AS key, ${C_VALUE} AS value, c.pv FROM nodes c WHERE c.parent = ?
+           AND NOT EXISTS (SELECT 1 FROM nodes g WHERE g.parent = c.id AND g.k = ?)
+           AND (c.pv IS NULL OR NOT EXISTS (SELECT 1 FROM json_each(c.pv) WHERE key = ?))
+           ORDER BY c.k DESC LIMIT ?`,
         )
         .raw(),
     };
@@ -93,6 +114,7 @@ export class QueryRunner {
     if (node === undefined || !isObjectRow(node)) return null;
     const limit = q.limitToFirst ?? q.limitToLast ?? -1;
     if (limit === 0) return null;
+    if (node.pv !== null) return queryObject(parsePacked(node.pv), q, limit);
     const last = q.limitToLast !== undefined;
     let rows: TextRow[] | (ReadItem & { key: string })[];
     switch (q.orderBy.kind) {
@@ -110,7 +132,7 @@ export class QueryRunner {
         rows =
           q.orderBy.path.length === 1
             ? this.byChild(node.id, q.orderBy.path[0] as string, q, limit, last)
-            : this.byDeepChild(node.id, q.orderBy.path, q, limit, last);
+            : this.byDeepChild(node, q.orderBy.path, q, limit, last);
         break;
     }
     if (rows.length === 0) return null;
@@ -128,12 +150,15 @@ export class QueryRunner {
     const withMissing = includesNull(q);
     const k = keySortKey(child);
     const [lo, hi] = bounds(q, valueSortKey);
+    this.store.childIndexes.ensure(id, child);
     const present = () =>
       hi.equals(NULL_SORT_KEY)
         ? []
-        : (last ? this.s.childDesc : this.s.childAsc).all(id, k, lo, hi, limit);
+        : (last ? this.s.childDesc : this.s.childAsc).all(id, k, lo, hi, id, k, lo, hi, limit);
     const missing = (n: number) =>
-      withMissing && n !== 0 ? (last ? this.s.missingDesc : this.s.missingAsc).all(id, k, n) : [];
+      withMissing && n !== 0
+        ? (last ? this.s.missingDesc : this.s.missingAsc).all(id, k, child, n)
+        : [];
     if (limit < 0) return [...missing(-1), ...present()];
     if (last) {
       const rows = present();
@@ -145,7 +170,7 @@ export class QueryRunner {
 
   // A child deeper than one level has no index: every child of the node is read and sorted.
   private byDeepChild(
-    id: number,
+    parent: NodeRow,
     childPath: readonly string[],
     q: Query,
     limit: number,
@@ -153,10 +178,10 @@ export class QueryRunner {
   ): (ReadItem & { key: string })[] {
     const [lo, hi] = bounds(q, valueSortKey);
     const rows: { row: NodeRow; vs: Buffer; k: Buffer }[] = [];
-    for (const row of this.store.children(id)) {
+    for (const row of this.store.children(parent)) {
       let at: NodeRow | undefined = row;
       for (const part of childPath) {
-        at = isObjectRow(at) ? this.store.childAt(at.id, part) : undefined;
+        at = isObjectRow(at) ? this.store.childOf(at, part) : undefined;
         if (at === undefined) break;
       }
       const vs = at === undefined ? NULL_SORT_KEY : at.vs;
@@ -169,9 +194,44 @@ export class QueryRunner {
     return picked.map(({ row }) => ({
       id: row.id,
       key: keyOf(row),
-      leaf: isObjectRow(row) ? undefined : valueOfSortKey(row.vs),
+      leaf:
+        row.pv !== null
+          ? parsePacked(row.pv)
+          : isObjectRow(row)
+            ? undefined
+            : valueOfSortKey(row.vs),
     }));
   }
+}
+
+/** A query over an object in memory: the children of a packed node, all leaves. */
+function queryObject(obj: JsonObject, q: Query, limit: number): JsonObject | null {
+  const order = q.orderBy;
+  const [lo, hi] = bounds(q, order.kind === 'key' ? keyBound : valueSortKey);
+  const rows: { key: string; s: Buffer; k: Buffer }[] = [];
+  for (const key of Object.keys(obj)) {
+    const k = keySortKey(key);
+    // a leaf has no child: ordered by a child, each counts as null
+    const s =
+      order.kind === 'key'
+        ? k
+        : order.kind === 'value'
+          ? valueSortKey(obj[key] as Json)
+          : NULL_SORT_KEY;
+    if (Buffer.compare(s, lo) < 0 || Buffer.compare(s, hi) > 0) continue;
+    rows.push({ key, s, k });
+  }
+  rows.sort((a, b) => Buffer.compare(a.s, b.s) || Buffer.compare(a.k, b.k));
+  const picked =
+    limit < 0
+      ? rows
+      : q.limitToLast !== undefined
+        ? rows.slice(Math.max(0, rows.length - limit))
+        : rows.slice(0, limit);
+  if (picked.length === 0) return null;
+  const out: JsonObject = {};
+  for (const { key } of picked) setKey(out, key, obj[key] as Json);
+  return out;
 }
 
 function keyBound(value: Json): Buffer {

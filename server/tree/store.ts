@@ -1,9 +1,11 @@
 import Database from 'better-sqlite3';
 import type { Json, JsonObject, Path } from '../json.js';
 import { Checkpointer } from './checkpointer.js';
+import { ChildIndexes } from './child-index.js';
 import { setKey } from './json-object.js';
 import { encodePath } from './keys.js';
 import { CACHED_DEPTH, ObjectCache } from './object-cache.js';
+import { nest, packedChild, packedText, parsePacked, putInside } from './packed.js';
 import { ensureSchema } from './schema.js';
 import {
   isObjectSortKey,
@@ -18,9 +20,11 @@ import {
   valueText,
 } from './sort-keys.js';
 
-/** A stored node: `vs` is the value's sort key, OBJECT_SORT_KEY for an object. */
-export type NodeRow = { id: number; k: Buffer; vs: Buffer };
-type LevelRow = [id: number, parent: number, key: string, value: string];
+/** A stored node: `vs` is the value's sort key, OBJECT_SORT_KEY for an object; `pv` a packed
+ *  object's text, null for other rows. A leaf inside a packed object has no row of its own: it
+ *  is given as a row with id 0. */
+export type NodeRow = { id: number; k: Buffer; vs: Buffer; pv: string | null };
+type LevelRow = [id: number, parent: number, key: string, value: string, pv: string | null];
 /** A node to read: its id, and its value when a leaf (undefined for an object). */
 export type ReadItem = { id: number; leaf: Json | undefined };
 
@@ -31,10 +35,16 @@ const ROOT_PARENT = 0;
 
 export type Durability = 'normal' | 'full';
 
+/** SQL giving the packed text of a row of `nodes`: read from the table for objects only, so that
+ *  a range over leaves reads nothing but the index. */
+export const PACKED_TEXT = `CASE WHEN vs = x'05' THEN (SELECT t.pv FROM nodes t WHERE t.id = nodes.id) END`;
+
 const LEAVES_PER_INSERT = 16;
-const ROW_COLUMNS = 5;
+const ROW_COLUMNS = 6;
 
 export const isObjectRow = (row: NodeRow): boolean => isObjectSortKey(row.vs);
+/** An object stored a row per child, whose id walks and caches may keep. */
+const isRowObject = (row: NodeRow): boolean => row.pv === null && isObjectSortKey(row.vs);
 export const keyOf = (row: NodeRow): string => keyOfSortKey(row.k);
 
 export class Store {
@@ -44,6 +54,8 @@ export class Store {
   /** INSERTs of 1 to LEAVES_PER_INSERT rows, by their number of rows. */
   private readonly leafInserts: Database.Statement[] = [];
   private readonly objects = new ObjectCache<NodeRow>();
+  /** Indexes of packed children by one of their fields: child keys by the parent's id. */
+  readonly childIndexes: ChildIndexes;
 
   constructor(file: string, durability: Durability) {
     this.db = new Database(file);
@@ -64,34 +76,35 @@ export class Store {
     }
     this.checkpoints = new Checkpointer(this.db, file);
     const db = this.db;
+    this.childIndexes = new ChildIndexes(db);
     this.s = {
       childAt: db.prepare<[number, Buffer], NodeRow>(
-        'SELECT id, k, vs FROM nodes WHERE parent = ? AND k = ?',
+        'SELECT id, k, vs, pv FROM nodes WHERE parent = ? AND k = ?',
       ),
       // in key order, so that each object gets its keys in that order
       childrenOf: db
         .prepare<[number], LevelRow>(
-          `SELECT id, parent, ${keyText('k')}, ${valueText('vs')} FROM nodes
+          `SELECT id, parent, ${keyText('k')}, ${valueText('vs')}, ${PACKED_TEXT} FROM nodes
            WHERE parent = ? ORDER BY k`,
         )
         .raw(),
       // the ids as a JSON array: one statement for a whole level of a subtree
       childrenOfAll: db
         .prepare<[string], LevelRow>(
-          `SELECT id, parent, ${keyText('k')}, ${valueText('vs')} FROM nodes
+          `SELECT id, parent, ${keyText('k')}, ${valueText('vs')}, ${PACKED_TEXT} FROM nodes
            WHERE parent IN (SELECT value FROM json_each(?)) ORDER BY k`,
         )
         .raw(),
       childrenAfter: db.prepare<[number, Buffer], NodeRow>(
-        'SELECT id, k, vs FROM nodes WHERE parent = ? AND k > ? ORDER BY k LIMIT 256',
+        `SELECT id, k, vs, ${PACKED_TEXT} AS pv FROM nodes WHERE parent = ? AND k > ? ORDER BY k LIMIT 256`,
       ),
       hasChild: db.prepare<[number], { one: number }>(
         'SELECT 1 AS one FROM nodes WHERE parent = ? LIMIT 1',
       ),
-      insert: db.prepare<[number, number | null, Buffer, Buffer | null, Buffer]>(
-        'INSERT INTO nodes (parent, gp, k, pk, vs) VALUES (?, ?, ?, ?, ?)',
+      insert: db.prepare<[number, number | null, Buffer, Buffer | null, Buffer, string | null]>(
+        'INSERT INTO nodes (parent, gp, k, pk, vs, pv) VALUES (?, ?, ?, ?, ?, ?)',
       ),
-      toObject: db.prepare<[Buffer, number]>('UPDATE nodes SET vs = ? WHERE id = ?'),
+      repack: db.prepare<[string, number]>('UPDATE nodes SET pv = ? WHERE id = ?'),
       deleteOne: db.prepare<[number]>('DELETE FROM nodes WHERE id = ?'),
       deleteBelow: db.prepare<[number]>(
         `WITH RECURSIVE sub(id, vs) AS (
@@ -116,6 +129,7 @@ export class Store {
   /** To be called after a rollback: ids of rows that it undid may be in the cache. */
   rolledBack(): void {
     this.objects.clear();
+    this.childIndexes.reload();
   }
 
   lookup(path: Path): NodeRow | undefined {
@@ -130,21 +144,32 @@ export class Store {
       row = this.s.childAt.get(ROOT_PARENT, LOWEST);
       if (row === undefined) return undefined;
       depth = 0;
-      if (isObjectRow(row)) this.objects.remember('', row);
+      if (isRowObject(row)) this.objects.remember('', row);
     }
     for (let d = depth; d < path.length; d++) {
       if (!isObjectRow(row)) return undefined;
-      const next = this.s.childAt.get(row.id, keySortKey(path[d] as string));
+      const next = this.childOf(row, path[d] as string);
       if (next === undefined) return undefined;
       row = next;
-      // leaves are not kept: there are many of them and each is read through its parent anyway
-      if (isObjectRow(row)) this.objects.remember(encodePath(path.slice(0, d + 1)), row);
+      // leaves and packed objects are not kept: there are many of them, each read through its
+      // parent anyway, and a packed object's text changes with every write to it
+      if (isRowObject(row)) this.objects.remember(encodePath(path.slice(0, d + 1)), row);
     }
     return row;
   }
 
+  /** The child `key` of an object row; a leaf of a packed object comes as a row with id 0. */
+  childOf(row: NodeRow, key: string): NodeRow | undefined {
+    if (row.pv === null) return this.s.childAt.get(row.id, keySortKey(key));
+    const leaf = packedChild(row.pv, key);
+    return leaf === undefined
+      ? undefined
+      : { id: 0, k: keySortKey(key), vs: valueSortKey(leaf), pv: null };
+  }
+
   /** The value at a node, objects as objects (no array reconstruction). */
   readRow(row: NodeRow): Json {
+    if (row.pv !== null) return parsePacked(row.pv);
     if (!isObjectRow(row)) return valueOfSortKey(row.vs);
     return this.readRows([{ id: row.id, leaf: undefined }])[0] as Json;
   }
@@ -166,8 +191,8 @@ export class Store {
           ? this.s.childrenOf.all(level[0] as number)
           : this.s.childrenOfAll.all(JSON.stringify(level));
       level = [];
-      for (const [id, parent, key, text] of found) {
-        let value = valueOfText(text);
+      for (const [id, parent, key, text, pv] of found) {
+        let value = pv === null ? valueOfText(text) : parsePacked(pv);
         if (value === undefined) {
           const obj: JsonObject = {};
           containers.set(id, obj);
@@ -185,42 +210,50 @@ export class Store {
     return row === undefined ? null : this.readRow(row);
   }
 
-  /** The children of a node in key order, fetched in pages so that walks may nest. */
-  *children(id: number): Generator<NodeRow> {
+  /** The children of an object row in key order (a packed one's in no particular order),
+   *  fetched in pages so that walks may nest. */
+  *children(row: NodeRow): Generator<NodeRow> {
+    if (row.pv !== null) {
+      const obj = parsePacked(row.pv);
+      for (const key of Object.keys(obj)) {
+        yield { id: 0, k: keySortKey(key), vs: valueSortKey(obj[key] as Json), pv: null };
+      }
+      return;
+    }
+    if (!isObjectRow(row)) return;
     let after: Buffer = LOWEST;
     for (;;) {
-      const page = this.s.childrenAfter.all(id, after);
+      const page = this.s.childrenAfter.all(row.id, after);
       yield* page;
       if (page.length < 256) return;
       after = (page[page.length - 1] as NodeRow).k;
     }
   }
 
-  childAt(id: number, key: string): NodeRow | undefined {
-    return this.s.childAt.get(id, keySortKey(key));
-  }
-
   /** Replaces the value at `path` (null removes it), creating or pruning ancestors as needed.
    *  `ancestors` caches the object rows above earlier writes of the same batch: writes of a batch
-   *  never overlap, so no later write of it deletes or prunes a row kept there. */
+   *  never overlap, so no later write of it deletes or prunes a row kept there. Packed objects
+   *  are never kept there, since two writes of a batch may both change one. */
   write(path: Path, value: Json, ancestors: Map<string, NodeRow> = new Map()): void {
     // the chain of rows from the root down to the parent, as far as it exists
     const chain: NodeRow[] = [];
-    let missing = false;
     for (let depth = 0; depth < path.length; depth++) {
       const ancestorPath = encodePath(path.slice(0, depth));
       let row = ancestors.get(ancestorPath);
       if (row === undefined) {
         row = this.objects.get(ancestorPath) ?? this.lookupBelow(chain, path, depth);
+        if (row !== undefined && row.pv !== null) {
+          // inside a packed object: that one row is rewritten
+          const inner = putInside(parsePacked(row.pv), path.slice(depth), value);
+          this.replace(path.slice(0, depth), chain, row, inner);
+          return;
+        }
         if (row === undefined || !isObjectRow(row)) {
-          if (row !== undefined && value !== null) {
-            // a leaf that gains a child becomes an object
-            this.s.toObject.run(OBJECT_SORT_KEY, row.id);
-            row = { ...row, vs: OBJECT_SORT_KEY };
-          } else {
-            missing = true;
-            break;
-          }
+          if (value === null) return; // nothing stored there to remove
+          // what is missing (or a leaf that gains children) is written as one value
+          if (row !== undefined) this.s.deleteOne.run(row.id);
+          this.insertValue(path.slice(0, depth), chain, nest(path.slice(depth), value));
+          return;
         }
         // a removal may prune this row: only writes keep it for the rest of the batch
         if (value !== null) ancestors.set(ancestorPath, row);
@@ -228,35 +261,43 @@ export class Store {
       }
       chain.push(row);
     }
-    if (missing && value === null) return; // nothing stored there to remove
-    const enc = encodePath(path);
-    if (!missing) {
-      const existing = this.lookupBelow(chain, path, path.length);
-      if (existing !== undefined) {
-        // only an object has rows below it; a leaf needs no walk
-        if (isObjectRow(existing)) {
-          this.s.deleteBelow.run(existing.id);
-          this.objects.forget(enc);
-        }
-        this.s.deleteOne.run(existing.id);
-      }
-      if (value === null) {
-        this.prune(path, chain);
-        return;
-      }
-      this.insertValue(path, chain, value);
+    const existing = this.lookupBelow(chain, path, path.length);
+    if (existing === undefined) {
+      if (value !== null) this.insertValue(path, chain, value);
       return;
     }
-    // create the missing ancestors
-    for (let depth = chain.length; depth < path.length; depth++) {
-      const parent = chain[depth - 1];
-      const k = depth === 0 ? LOWEST : keySortKey(path[depth - 1] as string);
-      const id = this.insertRow(parent, chain[depth - 2], k, OBJECT_SORT_KEY);
-      const row: NodeRow = { id, k, vs: OBJECT_SORT_KEY };
-      const ancestorPath = encodePath(path.slice(0, depth));
-      ancestors.set(ancestorPath, row);
-      this.objects.remember(ancestorPath, row);
-      chain.push(row);
+    this.replace(path, chain, existing, value);
+  }
+
+  /** Puts `value` in the place of the stored row `existing` at `path`, below `chain`. */
+  private replace(path: Path, chain: NodeRow[], existing: NodeRow, value: Json): void {
+    const parent = chain[chain.length - 1];
+    if (existing.pv !== null && value !== null) {
+      const text = packedText(value);
+      if (text !== null && path.length > 0) {
+        // a packed object stays packed: one row changes, and no index but the field indexes
+        this.s.repack.run(text, existing.id);
+        this.childIndexes.changed(
+          parent?.id,
+          existing.k,
+          parsePacked(existing.pv),
+          value as JsonObject,
+        );
+        return;
+      }
+    }
+    if (existing.pv !== null) {
+      this.childIndexes.changed(parent?.id, existing.k, parsePacked(existing.pv), null);
+    } else if (isObjectRow(existing)) {
+      // only an object has rows below it; a leaf needs no walk
+      this.s.deleteBelow.run(existing.id);
+      this.objects.forget(encodePath(path));
+    }
+    this.s.deleteOne.run(existing.id);
+    if (existing.pv === null && isObjectRow(existing)) this.childIndexes.dropStale();
+    if (value === null) {
+      this.prune(path, chain);
+      return;
     }
     this.insertValue(path, chain, value);
   }
@@ -273,6 +314,7 @@ export class Store {
     grandparent: NodeRow | undefined,
     k: Buffer,
     vs: Buffer,
+    pv: string | null = null,
   ): number {
     const info = this.s.insert.run(
       parent?.id ?? ROOT_PARENT,
@@ -280,6 +322,7 @@ export class Store {
       k,
       parent?.k ?? null,
       vs,
+      pv,
     );
     return Number(info.lastInsertRowid);
   }
@@ -294,33 +337,47 @@ export class Store {
       this.insertRow(parent, grandparent, k, valueSortKey(value));
       return;
     }
+    // the root is never packed: it is the one node that every path walks through
+    const text = key === null ? null : packedText(value);
+    if (text !== null) {
+      this.insertRow(parent, grandparent, k, OBJECT_SORT_KEY, text);
+      this.childIndexes.changed(parent?.id, k, null, value as JsonObject);
+      return;
+    }
     const id = this.insertRow(parent, grandparent, k, OBJECT_SORT_KEY);
-    this.insertChildren({ id, k, vs: OBJECT_SORT_KEY }, parent, value as JsonObject);
+    this.insertChildren({ id, k, vs: OBJECT_SORT_KEY, pv: null }, parent, value as JsonObject);
   }
 
   private insertChildren(self: NodeRow, parent: NodeRow | undefined, value: JsonObject): void {
-    // leaves go in a few rows per statement, objects one by one since their children need their id
-    const leaves: (number | Buffer | null)[] = [];
+    // leaves and packed objects go in a few rows per statement, other objects one by one since
+    // their children need their id
+    const rows: (number | Buffer | string | null)[] = [];
     for (const childKey of Object.keys(value)) {
       const child = value[childKey] as Json;
       const k = keySortKey(childKey);
       if (child !== null && typeof child === 'object') {
-        const id = this.insertRow(self, parent, k, OBJECT_SORT_KEY);
-        this.insertChildren({ id, k, vs: OBJECT_SORT_KEY }, self, child as JsonObject);
-        continue;
+        const text = packedText(child);
+        if (text !== null) {
+          rows.push(self.id, parent?.id ?? null, k, self.k, OBJECT_SORT_KEY, text);
+        } else {
+          const id = this.insertRow(self, parent, k, OBJECT_SORT_KEY);
+          this.insertChildren({ id, k, vs: OBJECT_SORT_KEY, pv: null }, self, child as JsonObject);
+          continue;
+        }
+      } else {
+        rows.push(self.id, parent?.id ?? null, k, self.k, valueSortKey(child), null);
       }
-      leaves.push(self.id, parent?.id ?? null, k, self.k, valueSortKey(child));
-      if (leaves.length === LEAVES_PER_INSERT * ROW_COLUMNS) this.insertLeaves(leaves.splice(0));
+      if (rows.length === LEAVES_PER_INSERT * ROW_COLUMNS) this.insertRows(rows.splice(0));
     }
-    if (leaves.length > 0) this.insertLeaves(leaves);
+    if (rows.length > 0) this.insertRows(rows);
   }
 
-  private insertLeaves(values: (number | Buffer | null)[]): void {
+  private insertRows(values: (number | Buffer | string | null)[]): void {
     const rows = values.length / ROW_COLUMNS;
     let statement = this.leafInserts[rows];
     if (statement === undefined) {
-      const tuples = Array.from({ length: rows }, () => '(?, ?, ?, ?, ?)').join(', ');
-      statement = this.db.prepare(`INSERT INTO nodes (parent, gp, k, pk, vs) VALUES ${tuples}`);
+      const tuples = Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?)').join(', ');
+      statement = this.db.prepare(`INSERT INTO nodes (parent, gp, k, pk, vs, pv) VALUES ${tuples}`);
       this.leafInserts[rows] = statement;
     }
     statement.run(values);
@@ -333,6 +390,7 @@ export class Store {
       if (this.s.hasChild.get(row.id)) return;
       this.s.deleteOne.run(row.id);
       this.objects.forget(encodePath(path.slice(0, depth)));
+      this.childIndexes.dropStale();
     }
   }
 }

@@ -224,12 +224,14 @@ describe('apply: plans of one turn committed together', () => {
   const stored = (file: string, path: string): unknown => {
     const other = new Database(file, { readonly: true });
     try {
-      const child = other.prepare<[number, Buffer], { id: number; vs: Buffer }>(
-        'SELECT id, vs FROM nodes WHERE parent = ? AND k = ?',
+      const child = other.prepare<[number, Buffer], { id: number; vs: Buffer; pv: string | null }>(
+        'SELECT id, vs, pv FROM nodes WHERE parent = ? AND k = ?',
       );
       let row = child.get(0, Buffer.alloc(0));
       for (const key of path.split('/').slice(1)) {
         if (row === undefined) return undefined;
+        // a record packed in one row holds its leaves as JSON
+        if (row.pv !== null) return JSON.parse(row.pv)[key];
         row = child.get(row.id, keySortKey(key));
       }
       return row === undefined ? undefined : valueOfSortKey(row.vs);

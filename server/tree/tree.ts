@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { storageFailed } from '../errors.js';
 import type { DataSource, Json, JsonObject, Path } from '../json.js';
 import { withArrays } from './arrays.js';
@@ -7,6 +8,7 @@ import type { Write } from './overlay.js';
 import { makePlan, type Plan } from './plan.js';
 import type { Query } from './query.js';
 import { QueryRunner } from './query-run.js';
+import { migrateSchema, SCHEMA_VERSION } from './schema.js';
 import { valueOfSortKey } from './sort-keys.js';
 import { type Durability, isObjectRow, keyOf, type NodeRow, Store } from './store.js';
 
@@ -30,6 +32,20 @@ export class Tree {
     this.queries = new QueryRunner(this.store.db, this.store);
     this.groups = new GroupCommit(this.store.db, this.store);
     this.current = { read: (path) => this.read(path), exists: (path) => this.exists(path) };
+  }
+
+  /** Brings a file of an earlier storage layout up to date (a file that `open` refuses for its
+   *  layout), then compacts it; returns the layout version it had. */
+  static migrate(file: string): number {
+    const db = new Database(file);
+    try {
+      db.pragma('busy_timeout = 5000');
+      const version = migrateSchema(db);
+      if (version !== SCHEMA_VERSION) db.exec('VACUUM');
+      return version;
+    } finally {
+      db.close();
+    }
   }
 
   /** Opens the file, creating it and its tables on first use. */
@@ -57,7 +73,7 @@ export class Tree {
     if (row === undefined) return null;
     if (!isObjectRow(row)) return valueOfSortKey(row.vs);
     const out: JsonObject = {};
-    for (const child of this.store.children(row.id)) setKey(out, keyOf(child), true);
+    for (const child of this.store.children(row)) setKey(out, keyOf(child), true);
     return out;
   }
 
