@@ -4,12 +4,7 @@ import { sortTradeChats } from './chat-list-order';
 import { isOwnChat, partiesOf } from './chat-parties';
 import type { MessageEntry } from './message-cache';
 import { getLastMsgIdInChat, mergeMessages, startKeyAfter } from './message-list';
-import {
-  buildMessageUpdate,
-  clearedUnreadCount,
-  messagesToTrim,
-  raisedUnreadCount,
-} from './message-sending';
+import { buildMessageUpdate, clearedUnreadCount, messagesToTrim } from './message-sending';
 
 const msg = (id: string, ts: unknown = 1): MessageEntry =>
   ({ [id]: { suid: 'u', ts, m: id } }) as MessageEntry;
@@ -123,15 +118,6 @@ describe('sending', () => {
       [`${paths.tradeChatOfUser('O', T)}/la`]: SERVER_TIMESTAMP,
       [`${paths.tradeChatOfUser('R', T)}/la`]: SERVER_TIMESTAMP,
     });
-  });
-
-  it.each([
-    [null, 1],
-    [0, 1],
-    [4, 5],
-    ['x', 1],
-  ])('raises an unread count of %s to %i', (old, next) => {
-    expect(raisedUnreadCount(old)).toBe(next);
   });
 
   it('clears an unread count, and writes nothing when it is 0 already', () => {

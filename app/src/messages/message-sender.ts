@@ -1,14 +1,9 @@
 import { currentUser } from '../frame';
-import { paths, settings } from '../model';
+import { paths, serverIncrement, settings } from '../model';
 import { db } from '../store';
 import { isOwnChat } from './chat-parties';
 import { myDB } from './message-cache';
-import {
-  buildMessageUpdate,
-  isSendable,
-  messagesToTrim,
-  raisedUnreadCount,
-} from './message-sending';
+import { buildMessageUpdate, isSendable, messagesToTrim } from './message-sending';
 import type { MyMessagesPage } from './messages-page-state';
 
 export const SEND_FAILED = 'Message not sent. Please check your connection and try again.';
@@ -81,8 +76,10 @@ export function messageSender(page: MyMessagesPage): SendingOperations {
           if (page.selectedTradeChatId === tradeChatId)
             page.disp_messages_for_onetradechat(tradeChatId);
         });
+      // one more unread for the receiver, counted by the server: the same as a read-then-write
+      // transaction of old + 1, in one request and without reading the other party's count
       db()
-        .transaction(`${paths.tradeChatOfUser(receiverId, tradeChatId)}/umc`, raisedUnreadCount)
+        .set(`${paths.tradeChatOfUser(receiverId, tradeChatId)}/umc`, serverIncrement(1))
         .catch(() => {
           // not told: the message itself stands or has been reported
         });

@@ -48,10 +48,6 @@ export function buildMessageUpdate(o: OutgoingMessage): UpdateMap {
   return update;
 }
 
-/** The receiver's unread count after a send: one more, a missing count being 0. */
-export const raisedUnreadCount = (old: unknown): number =>
-  (typeof old === 'number' && Number.isFinite(old) ? old : 0) + 1;
-
 /** The reader's unread count once shown: 0, and no write when it is 0 already. */
 export const clearedUnreadCount = (old: unknown): number | undefined => (old === 0 ? undefined : 0);
 

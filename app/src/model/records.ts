@@ -1,6 +1,10 @@
 /** The server's clock, filled in by the database when it applies the write. */
 export const SERVER_TIMESTAMP = Object.freeze({ '.sv': 'timestamp' }) as unknown as number;
 
+/** Written as a number, the server adds n to what it holds there (a missing value counting 0). */
+export const serverIncrement = (n: number): number =>
+  Object.freeze({ '.sv': Object.freeze({ increment: n }) }) as unknown as number;
+
 export type TransactionType = 'b' | 's';
 export type Category = 'awesome' | 'event' | 'fast' | 'itempack' | 'seed' | 'world';
 export const CATEGORIES: readonly Category[] = [

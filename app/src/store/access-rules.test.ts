@@ -3,6 +3,7 @@ import {
   type ListingRecord,
   paths,
   SERVER_TIMESTAMP,
+  serverIncrement,
   type TradeChatSummary,
   tradeChatId,
 } from '../model';
@@ -407,7 +408,7 @@ describe('tradeChatsOfUser', () => {
     refuse('bob', 'a party replaces a copy', (db) =>
       db.set(own('alice'), summary(L1, 'alice', 'bob')),
     ),
-    allow('bob', "a party reads the other party's unread count", (db) =>
+    refuse('bob', "a party reads the other party's unread count", (db) =>
       db.readOnce(`${own('alice')}/umc`),
     ),
     refuse('bob', "a party reads the rest of the other party's copy", (db) =>
@@ -423,7 +424,10 @@ describe('tradeChatsOfUser', () => {
       db.set(`${own('alice')}/umc`, 5),
     ),
     allow('bob', "the other party raises the receiver's unread count by one", (db) =>
-      db.transaction<number>(`${own('alice')}/umc`, (n) => (n ?? 0) + 1),
+      db.set(`${own('alice')}/umc`, serverIncrement(1)),
+    ),
+    refuse('bob', "the other party raises the receiver's unread count by two at once", (db) =>
+      db.set(`${own('alice')}/umc`, serverIncrement(2)),
     ),
     refuse('bob', "the other party raises the receiver's unread count by two", (db) =>
       db.set(`${own('alice')}/umc`, 5),
@@ -648,7 +652,7 @@ describe("the app's own writes", () => {
       [`${paths.tradeChatOfUser('bob', T1)}/la`]: SERVER_TIMESTAMP,
       [`${paths.tradeChatOfUser('alice', T1)}/la`]: SERVER_TIMESTAMP,
     });
-    await bob.transaction<number>(`${paths.tradeChatOfUser('alice', T1)}/umc`, (n) => (n ?? 0) + 1);
+    await bob.set(`${paths.tradeChatOfUser('alice', T1)}/umc`, serverIncrement(1));
     expect(await stored(`${paths.tradeChatOfUser('alice', T1)}/umc`)).toBe(4);
     // showing the conversation to alice resets her count
     await (clients.get('alice') as Database).transaction(
