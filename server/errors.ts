@@ -57,6 +57,10 @@ export const ERRORS = {
     status: 403,
     message: () => 'Development sign-in is open to local clients only.',
   },
+  origin_refused: {
+    status: 403,
+    message: () => 'The database socket is open to pages of this server only.',
+  },
   not_found: { status: 404, message: () => 'Not found.' },
   rate_limited: {
     status: 429,

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { type DbRequestOptions, DbRequests } from './db-requests.js';
+import { dbSocket } from './db-socket.js';
 
 export type DbRouteOptions = DbRequestOptions;
 
-/** The database's REST protocol under /db. */
+/** The database's REST protocol under /db, and the same requests as messages on a socket. */
 export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Promise<void> {
   const requests = new DbRequests(opts);
+  await app.register(dbSocket, { requests, tree: opts.tree });
 
   // REST clients label the JSON they send in any way, even malformed; the text is all that counts
   app.addHook('onRequest', async (req) => {
