@@ -106,6 +106,8 @@ function connect(doIfLoggedIn: Continuation, doIfNotLoggedIn: Continuation): voi
     databaseURL: deployment.databaseURL,
     getIdToken: () => tokenForRequests(),
     fetch: fetchRenewingToken(tokenForRequests),
+    // the local server also takes the page's requests on one socket; the hosted one over REST
+    transport: deployment.backendMode === 'local' ? 'socket' : 'rest',
   });
   authReady = loadAuth({
     hostedOptions: {
