@@ -12,6 +12,7 @@ import {
   installNotFound,
   installSecurityHeaders,
   loadAdminToken,
+  registerSocketSupport,
   registerStaticFiles,
 } from './http/index.js';
 import { Rules } from './rules/index.js';
@@ -55,6 +56,7 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
   });
   try {
     installSecurityHeaders(app);
+    await registerSocketSupport(app);
     await app.register(dbRoutes, { tree, rules, auth, adminToken });
     await app.register(authRoutes, { auth, allowRemoteSignIn: opts.allowRemoteSignIn });
     await app.register(crashReportRoutes, { dataDir: opts.dataDir });

@@ -256,6 +256,13 @@ describe('limits and safety', () => {
     s.ws.close();
   });
 
+  test('an upgrade at another address is refused and lets its connection go', async () => {
+    const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/no-such-socket`);
+    const refused = new Promise<string>((resolve) => ws.once('error', (e) => resolve(String(e))));
+    expect(await refused).toMatch(/404/);
+    // a connection kept would hold the server's close in afterAll
+  });
+
   test('a message over the size limit closes the socket', async () => {
     const s = await openSocket();
     s.ws.send(

@@ -120,9 +120,16 @@ function sameOrigin(req: FastifyRequest): boolean {
   return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
 }
 
+/**
+ * WebSocket upgrades for the whole server, registered on the root instance: an upgrade to any
+ * other address must meet the root's answer and hooks, so that its connection is let go.
+ */
+export async function registerSocketSupport(app: FastifyInstance): Promise<void> {
+  await app.register(websocket, { options: { maxPayload: MAX_MESSAGE } });
+}
+
 export async function dbSocket(app: FastifyInstance, opts: DbSocketOptions): Promise<void> {
   const { requests, tree, admit } = opts;
-  await app.register(websocket, { options: { maxPayload: MAX_MESSAGE } });
 
   app.route({
     method: 'GET',
