@@ -23,6 +23,7 @@ const ARGS: { [C in ErrorCode]: ErrorArgs<C> } = {
   permission_denied: [],
   unknown_refresh_token: [],
   signin_local_only: [],
+  origin_refused: [],
   not_found: [],
   body_too_large: [],
   headers_too_large: [],
