@@ -106,6 +106,32 @@ const BARE_ROUNDS = `(async (rounds) => {
   return performance.now() - t0;
 })`;
 
+// The same rounds as messages on one bare socket from the page: the socket's floor.
+const BARE_SOCKET_ROUNDS = `(async ([socketUrl, rounds]) => {
+  const ws = new WebSocket(socketUrl);
+  await new Promise((resolve) => ws.addEventListener('open', resolve, { once: true }));
+  const waiting = new Map();
+  ws.addEventListener('message', (e) => {
+    const a = JSON.parse(e.data);
+    waiting.get(a.id)(a);
+  });
+  let id = 0;
+  const ask = (u) => {
+    const url = new URL(u);
+    const m = { id: ++id, method: 'GET', path: decodeURIComponent(url.pathname.slice(4, -5)),
+      query: Object.fromEntries(url.searchParams) };
+    return new Promise((resolve) => { waiting.set(m.id, resolve); ws.send(JSON.stringify(m)); });
+  };
+  const t0 = performance.now();
+  for (const urls of rounds) await Promise.all(urls.map(ask));
+  const ms = performance.now() - t0;
+  ws.close();
+  return ms;
+})`;
+
+// the store goes over REST when the page has no WebSocket
+const WITHOUT_SOCKET = `Object.defineProperty(window, 'WebSocket', { value: undefined, configurable: true })`;
+
 async function loadResults(page: Page, base: string, query: string): Promise<Load> {
   const urls: string[] = [];
   const onRequest = (req: { url(): string }) => {
@@ -130,12 +156,13 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
 };
 
-function line(label: string, times: number[], target: number, extra = ''): string {
+function line(label: string, times: number[], target: number | null, extra = ''): string {
   const s = [...times].sort((a, b) => a - b);
   const f = (n: number | undefined) => (n ?? Number.NaN).toFixed(1).padStart(7);
   const m = median(times);
-  const verdict = m < target ? 'met' : 'NOT met';
-  return `${label.padEnd(44)} median ${f(m)} ms  min ${f(s[0])} ms  max ${f(s.at(-1))} ms  (target < ${target} ms: ${verdict})${extra}`;
+  const verdict =
+    target === null ? '' : `  (target < ${target} ms: ${m < target ? 'met' : 'NOT met'})`;
+  return `${label.padEnd(52)} median ${f(m)} ms  min ${f(s[0])} ms  max ${f(s.at(-1))} ms${verdict}${extra}`;
 }
 
 async function main(): Promise<void> {
@@ -147,44 +174,62 @@ async function main(): Promise<void> {
   const { base, page, close } = await startBrowserBench('search', RECORD_DRAWN, seed);
   try {
     const rows: string[] = [];
+    const browser = page.context().browser();
+    if (!browser) throw new Error('no browser');
+    const restContext = await browser.newContext({ viewport: { width: 768, height: 900 } });
+    await restContext.addInitScript(RECORD_DRAWN);
+    await restContext.addInitScript(WITHOUT_SOCKET);
+    const restPage = await restContext.newPage();
     for (const [label, query, target] of [
       ['name search, 10 expanded keywords', NAME_QUERY, NAME_TARGET_MS],
       ['category search, 500 listings', CATEGORY_QUERY, CATEGORY_TARGET_MS],
     ] as const) {
-      // one warm-up load, so that the first figure is not the browser's cold cache
-      await loadResults(page, base, query);
-      const loads: Load[] = [];
-      for (let i = 0; i < RUNS; i++) loads.push(await loadResults(page, base, query));
-      const first = loads[0] as Load;
-      rows.push(
-        line(
-          `${label}, navigation to drawn`,
-          loads.map((l) => l.ms),
-          target,
-          `; ${first.rows} rows, ${first.requests} database requests per load`,
-        ),
-      );
+      for (const [transport, p] of [
+        ['socket', page],
+        ['REST', restPage],
+      ] as const) {
+        // one warm-up load, so that the first figure is not the browser's cold cache
+        await loadResults(p, base, query);
+        const loads: Load[] = [];
+        for (let i = 0; i < RUNS; i++) loads.push(await loadResults(p, base, query));
+        const first = loads[0] as Load;
+        rows.push(
+          line(
+            `${label}, ${transport}, navigation to drawn`,
+            loads.map((l) => l.ms),
+            target,
+            `; ${first.rows} rows` +
+              (transport === 'REST' ? `, ${first.requests} database requests per load` : ''),
+          ),
+        );
+      }
     }
 
-    const { urls } = await loadResults(page, base, NAME_QUERY);
+    // the page's own reads, seen over REST, asked again bare over each transport
+    const { urls } = await loadResults(restPage, base, NAME_QUERY);
     const rounds = [
       urls.filter((u) => u.includes('/keywords/')),
       urls.filter((u) => u.includes('/listings/')),
     ];
-    const bare: number[] = [];
+    const bareFetch: number[] = [];
+    const bareSocket: number[] = [];
+    const socketUrl = `${base.replace(/^http/, 'ws')}/db-socket`;
     for (let i = 0; i < RUNS; i++) {
-      bare.push((await page.evaluate(`${BARE_ROUNDS}(${JSON.stringify(rounds)})`)) as number);
+      bareFetch.push((await page.evaluate(`${BARE_ROUNDS}(${JSON.stringify(rounds)})`)) as number);
+      bareSocket.push(
+        (await page.evaluate(
+          `${BARE_SOCKET_ROUNDS}(${JSON.stringify([socketUrl, rounds])})`,
+        )) as number,
+      );
     }
+    // not a floor of the screen's own work: these include the server's work on the reads
     rows.splice(
-      1,
+      2,
       0,
-      line(
-        `  floor: the same ${urls.length} reads by bare fetch`,
-        bare,
-        NAME_TARGET_MS,
-        ' (no page load, no app code)',
-      ),
+      line(`  the same ${urls.length} reads, bare fetch`, bareFetch, null, ' (no page, no app)'),
+      line(`  the same ${urls.length} reads, bare socket`, bareSocket, null, ' (no page, no app)'),
     );
+    await restContext.close();
 
     await loadResults(page, base, CATEGORY_QUERY);
     // the category results are on screen: 500 rows to reorder

@@ -27,7 +27,8 @@ beforeAll(async () => {
 
 /** A signed-in requester on the results of a search. */
 async function signedInOnResults(name: string, q: string): Promise<{ page: Page; uid: string }> {
-  const page = await browser.newPage();
+  // its tests watch or cut the database's HTTP requests one by one
+  const page = await browser.newPage({ databaseOverRest: true });
   await openScreen(page, server().url, `showresults.html?type=name&q=${encodeURIComponent(q)}`);
   await page.locator('.results-row').first().waitFor();
   await signInAs(page, name, { photo: `https://pictures.example.test/${name}.png` });

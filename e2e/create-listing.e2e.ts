@@ -40,7 +40,8 @@ async function openFormSignedIn(
   name: string,
   opts: Parameters<typeof browser.newPage>[0] = {},
 ): Promise<{ page: Page; uid: string }> {
-  const page = await browser.newPage(opts);
+  // its tests watch or cut the database's HTTP requests one by one
+  const page = await browser.newPage({ databaseOverRest: true, ...opts });
   await openScreen(page, server().url, 'createlisting.html');
   await signInAs(page, name);
   await page.locator('#listing-form').waitFor({ state: 'visible' });
@@ -227,7 +228,8 @@ describe('the screen signed out', () => {
 
 describe('posting a listing', () => {
   it('stores the record field by field, shows the success box and leaves for My listings', async () => {
-    const page = await browser.newPage();
+    // it counts the database's HTTP requests
+    const page = await browser.newPage({ databaseOverRest: true });
     await openScreen(page, server().url, 'faq.html');
     await signInAs(page, 'Post Success');
     const uid = await sessionUid(page);

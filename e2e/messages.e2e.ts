@@ -25,7 +25,8 @@ async function signedIn(
   screen = 'mymessages.html',
   viewport?: { width: number; height: number },
 ): Promise<{ page: Page; uid: string }> {
-  const page = await browser.newPage(viewport ? { viewport } : {});
+  // its tests watch or cut the database's HTTP requests one by one
+  const page = await browser.newPage({ databaseOverRest: true, ...(viewport ? { viewport } : {}) });
   const now = Date.now();
   await page.clock.install({ time: now });
   await page.clock.pauseAt(now + 1000);

@@ -26,9 +26,12 @@ const cardIds = (page: Page): Promise<string[]> =>
 async function openMyListings(
   name: string,
   listings: (uid: string) => SeedListing[],
-  opts: { stoppedClock?: boolean; small?: boolean } = {},
+  opts: { stoppedClock?: boolean; small?: boolean; databaseOverRest?: boolean } = {},
 ): Promise<{ page: Page; uid: string }> {
-  const page = await browser.newPage(opts.small ? { viewport: SMALL_VIEWPORT } : {});
+  const page = await browser.newPage({
+    databaseOverRest: opts.databaseOverRest === true,
+    ...(opts.small ? { viewport: SMALL_VIEWPORT } : {}),
+  });
   if (opts.stoppedClock) await page.clock.install();
   await openScreen(page, server().url, 'myshop.html');
   await signInAs(page, name);
@@ -130,7 +133,7 @@ describe('the list of own listings', () => {
   });
 
   it('takes the loader down with a message when a counter cannot be read', async () => {
-    const page = await browser.newPage();
+    const page = await browser.newPage({ databaseOverRest: true });
     await openScreen(page, server().url, 'myshop.html');
     await signInAs(page, 'Shop Noread');
     const uid = await sessionUid(page);
@@ -167,7 +170,7 @@ describe('deleting a listing', () => {
     const { page, uid } = await openMyListings(
       'Del Only',
       () => [{ id: l, in: 'Rare of Gem', keywords: ['rare', 'gem'], ts: 1000, cc: 2 }],
-      { stoppedClock: true },
+      { stoppedClock: true, databaseOverRest: true },
     );
     const writes = recordDbWrites(page);
     let loads = 0;
@@ -224,7 +227,7 @@ describe('deleting a listing', () => {
     const { page, uid } = await openMyListings(
       'Del Refused',
       () => [{ id: l, in: 'Odd Gem', keywords: ['odd', 'gem'], ts: 1000 }],
-      { stoppedClock: true },
+      { stoppedClock: true, databaseOverRest: true },
     );
     const owned = listingRecord(uid, { id: l, in: 'Odd Gem', keywords: [], ts: 1000 });
     await seed(server(), { [`liveserver/listings/${l}/uid`]: 'someone-else' });

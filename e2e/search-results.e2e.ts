@@ -77,7 +77,7 @@ describe('the name search', () => {
   });
 
   it('reads every expanded keyword and then each hit once', async () => {
-    const page = await browser.newPage();
+    const page = await browser.newPage({ databaseOverRest: true });
     const reads: string[] = [];
     page.on('request', (req) => {
       const url = new URL(req.url());
@@ -222,7 +222,7 @@ describe('filtering and ordering', () => {
 
 describe('a failed read', () => {
   it('takes the loader down and says so', async () => {
-    const page = await browser.newPage();
+    const page = await browser.newPage({ databaseOverRest: true });
     await page.route('**/db/liveserver/listings/**', (route) => route.abort());
     await openScreen(page, server().url, 'showresults.html?type=name&q=toy');
     await waitForText(

@@ -84,7 +84,7 @@ describe('signing in through the development sign-in', () => {
   });
 
   it('writes profile and picture in one update on the first sign-in and nothing later', async () => {
-    const page = await browser.newPage();
+    const page = await browser.newPage({ databaseOverRest: true });
     const writes = recordWrites(page);
     const photo = `${server().url}/img/cat-fast.svg`;
     await openScreen(page, server().url, 'faq.html');
@@ -163,7 +163,7 @@ describe('a failed sign-in', () => {
 
 describe('the unread badge in the drawer', () => {
   it('is hidden without unread messages and shows the sum of the counters', async () => {
-    const page = await browser.newPage();
+    const page = await browser.newPage({ databaseOverRest: true });
     await openScreen(page, server().url, 'faq.html');
     await signInAs(page, 'Dee Badge');
     const { uid } = await storedSession(page);
@@ -192,7 +192,7 @@ describe('the unread badge in the drawer', () => {
 
 describe('signing out', () => {
   it('shows "Signing Out…" for a second, then clears the device token and shows the overlay', async () => {
-    const page = await browser.newPage({ viewport: WIDE_VIEWPORT });
+    const page = await browser.newPage({ viewport: WIDE_VIEWPORT, databaseOverRest: true });
     await page.clock.install();
     await openScreen(page, server().url, 'faq.html');
     await signInAs(page, 'Eve Leaving');

@@ -70,6 +70,10 @@ export const ERRORS = {
     status: 403,
     message: () => "Sign-in is taken only from this server's own sign-in page.",
   },
+  origin_refused: {
+    status: 403,
+    message: () => 'The database socket is open to pages of this server only.',
+  },
   not_found: { status: 404, message: () => 'Not found.' },
   rate_limited: {
     status: 429,

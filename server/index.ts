@@ -15,6 +15,7 @@ import {
   installSecurityHeaders,
   loadAdminToken,
   perMinute,
+  registerSocketSupport,
   registerStaticFiles,
 } from './http/index.js';
 import { registerPush } from './push/index.js';
@@ -65,6 +66,7 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
   });
   try {
     installSecurityHeaders(app);
+    await registerSocketSupport(app);
     const { limits } = opts;
     await installRateLimits(app, limits);
     await app.register(dbRoutes, {

@@ -14,6 +14,16 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   /** Runs in the page before any of its own scripts, on every navigation. */
   initScript?: () => void;
+  /**
+   * The page's database requests go over HTTP rather than the socket: for tests that watch or
+   * cut them one by one with page.route.
+   */
+  databaseOverRest?: boolean;
+}
+
+// without a WebSocket the store sends every request over REST
+function withoutWebSocket(): void {
+  Object.defineProperty(window, 'WebSocket', { value: undefined, configurable: true });
 }
 
 /**
@@ -40,6 +50,7 @@ export function useBrowser(): { newPage(opts?: PageOptions): Promise<Page> } {
       // fail with the waiting step named, well before the test's own time runs out
       context.setDefaultTimeout(8000);
       if (opts.initScript) await context.addInitScript(opts.initScript);
+      if (opts.databaseOverRest) await context.addInitScript(withoutWebSocket);
       return context.newPage();
     },
   };

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { DevAuth } from '../auth/index.js';
 import { dbError, permissionDenied } from '../errors.js';
 import type { Json, JsonObject, Path } from '../json.js';
@@ -20,6 +20,16 @@ export interface DbRequestOptions {
 
 type Write = { path: Path; value: Json };
 
+/** What the judge reads of a request and writes of its answer: Fastify's request and reply for
+ *  REST, or their stand-ins for a socket message (db-socket.ts). */
+export type DbRequest = Pick<FastifyRequest, 'url' | 'method' | 'headers' | 'body'>;
+export interface DbReply {
+  code(status: number): DbReply;
+  header(name: string, value: string): DbReply;
+  type(contentType: string): DbReply;
+  send(body?: string): DbReply;
+}
+
 const pathText = (path: Path): string => `/${path.join('/')}`;
 
 function indexName(query: Query): string | null {
@@ -29,14 +39,14 @@ function indexName(query: Query): string | null {
 }
 
 /** The ETag the client sent, with the quotes some clients put around it. */
-function ifMatchOf(req: FastifyRequest): string | undefined {
+function ifMatchOf(req: DbRequest): string | undefined {
   const raw = req.headers['if-match'];
   if (raw === undefined) return undefined;
   const text = Array.isArray(raw) ? (raw[0] ?? '') : raw;
   return text.length >= 2 && text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text;
 }
 
-const wantsEtag = (req: FastifyRequest): boolean =>
+const wantsEtag = (req: DbRequest): boolean =>
   String(req.headers['x-firebase-etag'] ?? '').toLowerCase() === 'true';
 
 /** One request under /db, from its address to its answer: the reads, writes and conditional
@@ -51,12 +61,12 @@ export class DbRequests {
     this.rules = opts.rules;
   }
 
-  private parseBody(req: FastifyRequest): Json {
+  private parseBody(req: DbRequest): Json {
     const text = typeof req.body === 'string' ? req.body : '';
     return parseJsonBody(text, this.opts.body.maxDepth, this.opts.body.maxKeys);
   }
 
-  private answer(reply: FastifyReply, print: string | undefined, value: Json): FastifyReply {
+  private answer(reply: DbReply, print: string | undefined, value: Json): DbReply {
     if (print === 'silent') return reply.code(204).send();
     const body = print === 'pretty' ? JSON.stringify(value, null, 2) : JSON.stringify(value);
     return reply.type('application/json; charset=utf-8').send(body);
@@ -116,7 +126,7 @@ export class DbRequests {
   }
 
   /** Answers a failed ETag check, once what it shows is committed. */
-  private async mismatch(reply: FastifyReply, found: { current: Json; etag: string }) {
+  private async mismatch(reply: DbReply, found: { current: Json; etag: string }) {
     await this.tree.settled();
     return reply
       .code(412)
@@ -125,7 +135,7 @@ export class DbRequests {
       .send(JSON.stringify(found.current));
   }
 
-  async handle(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  async handle(req: DbRequest, reply: DbReply): Promise<DbReply> {
     const address = parseDbAddress(req.url);
     const params = Object.fromEntries(address.params);
     const print = params.print;

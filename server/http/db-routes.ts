@@ -1,12 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import { type DbRequestOptions, DbRequests } from './db-requests.js';
-import { isUncountedDbRequest, perMinute } from './limits.js';
+import { dbSocket } from './db-socket.js';
+import { isUncountedDbRequest, perMinute, socketWriteLimiter } from './limits.js';
 
 export type DbRouteOptions = DbRequestOptions & { writesPerMinute: number };
 
-/** The database's REST protocol under /db. */
+/** The database's REST protocol under /db, and the same requests as messages on a socket. */
 export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Promise<void> {
   const requests = new DbRequests(opts);
+  const socketWrites = socketWriteLimiter(opts.writesPerMinute, opts.adminToken);
+  await app.register(dbSocket, {
+    requests,
+    tree: opts.tree,
+    admit: async (upgrade, message, token) => socketWrites(upgrade.ip, message.method, token),
+  });
 
   // REST clients label the JSON they send in any way, even malformed; the text is all that counts
   app.addHook('onRequest', async (req) => {

@@ -26,6 +26,7 @@ const ARGS: { [C in ErrorCode]: ErrorArgs<C> } = {
   unknown_refresh_token: [],
   signin_local_only: [],
   signin_cross_origin: [],
+  origin_refused: [],
   not_found: [],
   body_too_large: [],
   headers_too_large: [],

@@ -1,7 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Limits } from '../config.js';
-import { dbError } from '../errors.js';
+import { type DbError, dbError } from '../errors.js';
 import { isAdminToken } from './admin-token.js';
 
 const MINUTE = 60_000;
@@ -37,4 +37,30 @@ export function isUncountedDbRequest(req: FastifyRequest, adminToken: string): b
   if (q < 0) return false;
   const token = new URLSearchParams(req.url.slice(q + 1)).get('auth');
   return token !== null && isAdminToken(token, adminToken);
+}
+
+/**
+ * The write limit of a socket's messages: `max` writes per client address and minute, in fixed
+ * windows, reads and admin requests not counted (none when 0). Counted apart from REST's.
+ */
+export function socketWriteLimiter(
+  max: number,
+  adminToken: string,
+): (address: string, method: string, token: string | null) => DbError | null {
+  const windows = new Map<string, { start: number; count: number }>();
+  return (address, method, token) => {
+    if (!(max > 0) || method === 'GET' || (token !== null && isAdminToken(token, adminToken))) {
+      return null;
+    }
+    const now = Date.now();
+    let w = windows.get(address);
+    if (!w || now - w.start >= MINUTE) {
+      // old windows go as new ones open, so the map holds only the clients of the last minute
+      for (const [key, old] of windows) if (now - old.start >= MINUTE) windows.delete(key);
+      w = { start: now, count: 0 };
+      windows.set(address, w);
+    }
+    w.count++;
+    return w.count > max ? dbError('rate_limited') : null;
+  };
 }

@@ -131,6 +131,8 @@ function connect(doIfLoggedIn: Continuation, doIfNotLoggedIn: Continuation): voi
     getIdToken: () => tokenForRequests(),
     fetch: fetchRenewingToken(tokenForRequests),
     transactionStrategy: transactionStrategy(),
+    // the local server also takes the page's requests on one socket; the hosted one over REST
+    transport: deployment.backendMode === 'local' ? 'socket' : 'rest',
   });
   authReady = loadAuth({
     hostedOptions: hostedOptions(),

@@ -4,6 +4,7 @@ import { toPatch } from './multi-path-update';
 import type { Ordering } from './ordering';
 import { createRequester, type RestOptions, segmentsOf } from './rest-request';
 import { createSnapshot, type Snapshot } from './snapshot';
+import { createSocketRequester, type SocketConstructor, socketUrlFor } from './socket-transport';
 import {
   DEFAULT_MAX_TRIES,
   restEtagTransactions,
@@ -20,6 +21,13 @@ export interface DatabaseOptions extends RestOptions {
   transactionStrategy?: TransactionStrategy;
   /** Defaults to the device's one push-key generator. */
   pushKey?: () => string;
+  /**
+   * 'rest' (the default, and always for the hosted database) or 'socket': the local server's
+   * WebSocket beside the database address, with REST whenever the socket cannot serve.
+   */
+  transport?: 'rest' | 'socket';
+  /** The socket's constructor when the global one is missing (tests in Node). */
+  WebSocket?: SocketConstructor;
 }
 
 export interface Database {
@@ -54,7 +62,17 @@ function checkLimit(limit: number | undefined): void {
 }
 
 export function createDatabase(opts: DatabaseOptions): Database {
-  const request = createRequester(opts);
+  const rest = createRequester(opts);
+  const request =
+    opts.transport === 'socket'
+      ? createSocketRequester({
+          url: socketUrlFor(opts.databaseURL),
+          getIdToken: opts.getIdToken,
+          rest,
+          timeoutMs: opts.timeoutMs,
+          WebSocket: opts.WebSocket,
+        })
+      : rest;
   const transactions = opts.transactionStrategy ?? restEtagTransactions(request);
   const makeKey = opts.pushKey ?? devicePushKey;
 

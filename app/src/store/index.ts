@@ -11,6 +11,7 @@ export { DatabaseError } from './database-error';
 export { compareChildren, compareKeys, compareValues, type Ordering } from './ordering';
 export { sdkTransactions } from './sdk-transaction';
 export type { Child, Snapshot } from './snapshot';
+export type { SocketConstructor } from './socket-transport';
 export {
   DEFAULT_MAX_TRIES,
   restEtagTransactions,

@@ -2,4 +2,9 @@
 // users and records of the access-rules scenarios. Only tests import it.
 
 export { default as accessRulesFixture } from './access-rules.fixture.json';
-export { type LocalDatabase, PROJECT_RULES, startLocalDatabase } from './local-database';
+export {
+  type LocalDatabase,
+  PROJECT_RULES,
+  startLocalDatabase,
+  type Transport,
+} from './local-database';

@@ -3,8 +3,11 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import WebSocket from 'ws';
 import { createServer, type QuillServer } from '../../../server/index';
-import { createDatabase, type Database } from '../store';
+import { createDatabase, type Database, type SocketConstructor } from '../store';
+
+export type Transport = 'rest' | 'socket';
 
 export const PROJECT_RULES = readFileSync(
   join(import.meta.dirname, '../../../database.rules.json'),
@@ -19,6 +22,8 @@ export interface LocalDatabase {
   admin: Database;
   /** A client signed in as uid (a fresh ID token), or signed out for null. */
   as(uid: string | null): Promise<Database>;
+  /** Requests the clients of `as` have sent over REST: none when all went over the socket. */
+  restRequests(): number;
   /** The stored value at a path, read past the rules. */
   peek(path: string): Promise<unknown>;
   /** Replaces the whole tree, past the rules. */
@@ -26,12 +31,21 @@ export interface LocalDatabase {
   close(): Promise<void>;
 }
 
-export async function startLocalDatabase(rules: string): Promise<LocalDatabase> {
+/** A client of the server over the given transport; the admin client and peek stay on REST. */
+export async function startLocalDatabase(
+  rules: string,
+  transport: Transport = 'rest',
+): Promise<LocalDatabase> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quilltrade-store-'));
   const server = await createServer({ dataDir, rules, appDir: null });
   const baseUrl = await server.listen({ port: 0 });
   const databaseURL = `${baseUrl}/db`;
   const admin = createDatabase({ databaseURL, getIdToken: async () => server.adminToken });
+  let restRequests = 0;
+  const countingFetch: typeof fetch = (input, init) => {
+    restRequests++;
+    return fetch(input, init);
+  };
   return {
     server,
     baseUrl,
@@ -39,8 +53,15 @@ export async function startLocalDatabase(rules: string): Promise<LocalDatabase> 
     admin,
     async as(uid) {
       const token = uid === null ? null : await server.mintIdToken({ uid, name: uid });
-      return createDatabase({ databaseURL, getIdToken: async () => token });
+      return createDatabase({
+        databaseURL,
+        getIdToken: async () => token,
+        fetch: countingFetch,
+        transport,
+        WebSocket: WebSocket as unknown as SocketConstructor,
+      });
     },
+    restRequests: () => restRequests,
     async peek(path) {
       return (await admin.readOnce(path)).val();
     },

@@ -1,0 +1,257 @@
+import { DatabaseError } from './database-error';
+import {
+  DEFAULT_TIMEOUT_MS,
+  type Requester,
+  type RestAnswer,
+  type RestRequest,
+  segmentsOf,
+} from './rest-request';
+
+// The local server's socket for the database's requests: one per page, opened on the first
+// request, every request of the page on it, each answered as REST would have answered it. When it
+// cannot open or drops, the page goes on over REST. A write whose answer was lost is reported
+// failed, never sent again on its own; a read is simply asked again over REST.
+
+/** The server answers 429 beyond this many requests in flight on one socket; we stay within it. */
+export const SOCKET_MAX_IN_FLIGHT = 128;
+/** The server closes with this after refusing a token; what it left unanswered was not judged. */
+const TOKEN_REFUSED = 4401;
+const OPEN = 1;
+// a message under this fits the server's limit whatever the text's UTF-8 length
+const MAX_BODY_CHARS = Math.floor((16 * 1024 * 1024) / 3);
+const DEFAULT_OPEN_TIMEOUT_MS = 3000;
+
+/** What we use of a WebSocket: the browser's, or a Node client's in tests. */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(text: string): void;
+  close(code?: number): void;
+}
+export type SocketConstructor = new (url: string) => SocketLike;
+
+export interface SocketOptions {
+  /** The socket's address, such as ws://host/db-socket. */
+  url: string;
+  getIdToken: () => Promise<string | null>;
+  /** The REST client: where requests go when the socket cannot serve them. */
+  rest: Requester;
+  timeoutMs?: number;
+  openTimeoutMs?: number;
+  /** Default: the browser's WebSocket; without one every request goes over REST. */
+  WebSocket?: SocketConstructor;
+}
+
+/** The socket beside a database address: /db → /db-socket, http → ws. */
+export function socketUrlFor(databaseURL: string): string {
+  const base = typeof location === 'undefined' ? 'http://localhost' : location.href;
+  const url = new URL(databaseURL, base);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.pathname = `${url.pathname.replace(/\/+$/, '')}-socket`;
+  return url.toString();
+}
+
+interface Pending {
+  request: RestRequest;
+  token: string | null;
+  resolve(answer: RestAnswer | Promise<RestAnswer>): void;
+  reject(error: DatabaseError): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Wire {
+  id: number;
+  method: string;
+  path: string;
+  query?: Record<string, string>;
+  body?: string;
+  ifMatch?: string;
+  etag?: true;
+}
+
+/** The message for a request, or null when it needs what only REST carries. */
+function wireOf(id: number, request: RestRequest): Wire | null {
+  const wire: Wire = { id, method: request.method, path: segmentsOf(request.path).join('/') };
+  if (request.query && Object.keys(request.query).length > 0) wire.query = request.query;
+  if (request.body !== undefined) {
+    wire.body = JSON.stringify(request.body);
+    if (wire.body.length > MAX_BODY_CHARS) return null;
+  }
+  for (const [name, value] of Object.entries(request.headers ?? {})) {
+    const lower = name.toLowerCase();
+    if (lower === 'if-match') wire.ifMatch = value;
+    else if (lower === 'x-firebase-etag' && value === 'true') wire.etag = true;
+    else return null;
+  }
+  return wire;
+}
+
+const errorOf = (body: unknown): string | undefined => {
+  const error = (body as { error?: unknown } | null)?.error;
+  return typeof error === 'string' ? error : undefined;
+};
+
+const isWrite = (request: RestRequest): boolean => request.method !== 'GET';
+
+class Connection {
+  readonly opened: Promise<boolean>;
+  /** Set once closed: whether the close was a token refusal, which leaves the socket usable. */
+  closed: 'token' | 'dropped' | null = null;
+  private readonly ws: SocketLike;
+  private readonly pending = new Map<number, Pending>();
+  private readonly waiting: (() => void)[] = [];
+  private nextId = 0;
+  private sentToken: string | null = null;
+
+  constructor(
+    Ctor: SocketConstructor,
+    private readonly opts: SocketOptions & { timeoutMs: number },
+    onClose: (how: 'token' | 'dropped') => void,
+  ) {
+    this.ws = new Ctor(opts.url);
+    this.opened = new Promise<boolean>((resolve) => {
+      const openTimer = setTimeout(() => {
+        resolve(false);
+        this.ws.close();
+      }, opts.openTimeoutMs ?? DEFAULT_OPEN_TIMEOUT_MS);
+      this.ws.onopen = () => {
+        clearTimeout(openTimer);
+        resolve(true);
+      };
+      this.ws.onclose = (event) => {
+        clearTimeout(openTimer);
+        resolve(false);
+        this.closed = event.code === TOKEN_REFUSED ? 'token' : 'dropped';
+        onClose(this.closed);
+        this.failPending(this.closed);
+      };
+    });
+    this.ws.onerror = () => {
+      // a close follows, which settles everything
+    };
+    this.ws.onmessage = (event) => this.receive(event.data);
+  }
+
+  /** Sends the request and resolves its answer; false when this socket can no longer take it. */
+  async send(request: RestRequest, token: string | null): Promise<RestAnswer | false> {
+    while (this.pending.size >= SOCKET_MAX_IN_FLIGHT && this.closed === null) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    if (this.closed !== null || this.ws.readyState !== OPEN) return false;
+    const id = ++this.nextId;
+    const wire = wireOf(id, request);
+    if (wire === null) return this.opts.rest(request);
+    if (token !== this.sentToken) {
+      this.ws.send(JSON.stringify({ auth: token }));
+      this.sentToken = token;
+    }
+    return new Promise<RestAnswer>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.settle(id);
+        reject(
+          new DatabaseError(0, `No answer from the database within ${this.opts.timeoutMs} ms`),
+        );
+      }, this.opts.timeoutMs);
+      this.pending.set(id, { request, token, resolve, reject, timer });
+      this.ws.send(JSON.stringify(wire));
+    });
+  }
+
+  private settle(id: number): Pending | undefined {
+    const p = this.pending.get(id);
+    if (!p) return undefined;
+    this.pending.delete(id);
+    clearTimeout(p.timer);
+    this.waiting.shift()?.();
+    return p;
+  }
+
+  private receive(data: unknown): void {
+    let answer: { id?: unknown; status?: unknown; etag?: unknown; body?: unknown };
+    try {
+      answer = JSON.parse(String(data));
+    } catch {
+      return;
+    }
+    const p = typeof answer.id === 'number' ? this.settle(answer.id) : undefined;
+    if (!p || typeof answer.status !== 'number') return;
+    const { status } = answer;
+    const body = answer.body === undefined ? null : answer.body;
+    const error = errorOf(body);
+    if (status === 401 && p.token !== null && error !== 'Permission denied') {
+      // the token was refused before anything was judged; REST renews it and asks again
+      p.resolve(this.opts.rest(p.request));
+      return;
+    }
+    if ((status < 200 || status > 299) && !p.request.acceptStatus?.includes(status)) {
+      // as over REST: the error text, else the body as it came
+      const text = error ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
+      p.reject(new DatabaseError(status, text || 'Request failed'));
+      return;
+    }
+    p.resolve({ status, body, etag: typeof answer.etag === 'string' ? answer.etag : null });
+  }
+
+  private failPending(how: 'token' | 'dropped'): void {
+    for (const id of [...this.pending.keys()]) {
+      const p = this.settle(id);
+      if (!p) continue;
+      if (how === 'token' || !isWrite(p.request)) {
+        // never judged (after a token refusal), or a read: asking again changes nothing
+        p.resolve(this.opts.rest(p.request));
+      } else {
+        p.reject(
+          new DatabaseError(
+            0,
+            'Could not reach the database: the connection dropped before the write was answered',
+          ),
+        );
+      }
+    }
+    for (const wake of this.waiting.splice(0)) wake();
+  }
+}
+
+export function createSocketRequester(opts: SocketOptions): Requester {
+  const Ctor =
+    opts.WebSocket ??
+    (typeof WebSocket === 'function' ? (WebSocket as unknown as SocketConstructor) : undefined);
+  const settings = { ...opts, timeoutMs: opts.timeoutMs ?? DEFAULT_TIMEOUT_MS };
+  // once the socket has failed to open or dropped, the page stays on REST
+  let useRest = Ctor === undefined;
+  let connection: Connection | null = null;
+
+  const connect = (C: SocketConstructor): Connection => {
+    const made = new Connection(C, settings, (how) => {
+      if (connection === made) connection = null;
+      if (how === 'dropped') useRest = true;
+    });
+    return made;
+  };
+
+  return async (request) => {
+    if (useRest || Ctor === undefined) return opts.rest(request);
+    let token: string | null;
+    try {
+      token = await opts.getIdToken();
+    } catch (cause) {
+      throw new DatabaseError(0, `Could not get the sign-in token: ${(cause as Error)?.message}`);
+    }
+    for (;;) {
+      if (useRest) return opts.rest(request);
+      connection ??= connect(Ctor);
+      const current = connection;
+      if (!(await current.opened)) {
+        // a socket refused at the start: the page works over REST from here on
+        if (current.closed !== 'token') useRest = true;
+        if (connection === current) connection = null;
+        continue;
+      }
+      const sent = await current.send(request, token);
+      if (sent !== false) return sent;
+    }
+  };
+}

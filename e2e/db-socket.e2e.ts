@@ -1,0 +1,180 @@
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from './helpers/browser';
+import { manyListings, ownListingsSeed, sessionUid } from './helpers/listing-seeds';
+import { openScreen, waitForFrame, waitForText } from './helpers/screen';
+import { readTree, seed, useServer } from './helpers/server';
+import { signInAs } from './helpers/sign-in';
+
+const server = useServer();
+const browser = useBrowser();
+
+/** The database's HTTP requests a page sends, as "METHOD path". */
+function restRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (url.pathname.startsWith('/db/')) seen.push(`${req.method()} ${url.pathname}`);
+  });
+  return seen;
+}
+
+type Message = { id?: number; method?: string; path?: string; body?: string };
+
+/**
+ * Puts the page's database socket through a relay that the test can cut: `onRequest` sees each
+ * request on its way and may say 'cut' to close the page's socket once the request has reached the
+ * server and before its answer is back; `onAnswer` likewise after the nth answer.
+ */
+async function relaySocket(
+  page: Page,
+  cut: { request?: (m: Message) => boolean; afterAnswers?: number },
+): Promise<{ requests: Message[]; cuts: () => number }> {
+  const requests: Message[] = [];
+  let cuts = 0;
+  await page.routeWebSocket(/\/db-socket$/, (ws: WebSocketRoute) => {
+    const toServer = ws.connectToServer();
+    let answers = 0;
+    let open = true;
+    const drop = () => {
+      if (!open) return;
+      open = false;
+      cuts++;
+      void ws.close({ code: 1011, reason: 'cut by the test' });
+      void toServer.close();
+    };
+    ws.onMessage((text) => {
+      if (!open) return;
+      const m = JSON.parse(String(text)) as Message;
+      if ('id' in m) requests.push(m);
+      toServer.send(text);
+      if (cut.request?.(m)) drop();
+    });
+    toServer.onMessage((text) => {
+      if (!open) return;
+      ws.send(text);
+      answers++;
+      if (answers === cut.afterAnswers) drop();
+    });
+  });
+  return { requests, cuts: () => cuts };
+}
+
+/** Signs in on the create-listing screen and waits for the form. */
+async function openForm(page: Page, name: string): Promise<string> {
+  await openScreen(page, server().url, 'createlisting.html');
+  await signInAs(page, name);
+  await page.locator('#listing-form').waitFor({ state: 'visible' });
+  return sessionUid(page);
+}
+
+async function postListing(page: Page, itemname: string): Promise<void> {
+  await page.locator('#type').selectOption('b');
+  await page.locator('#category').selectOption('awesome');
+  await page.locator('#currency').selectOption('WL');
+  await page.locator('#itemname').fill(itemname);
+  await page.locator('#itemquantity').fill('2');
+  await page.locator('#price').fill('30');
+  await page.locator('#ign').fill('Trader');
+  await page.locator('#submitbtn').click();
+}
+
+/** The names of a user's stored listings, one per stored listing. */
+async function storedNames(uid: string): Promise<string[]> {
+  const listings = ((await readTree(server(), 'liveserver/listings')) ?? {}) as Record<
+    string,
+    { uid: string; in: string }
+  >;
+  return Object.values(listings)
+    .filter((l) => l.uid === uid)
+    .map((l) => l.in)
+    .sort();
+}
+
+const isListingWrite = (m: Message) =>
+  m.method === 'PATCH' && (m.body ?? '').includes('"listingOfUser/');
+
+describe('the database socket in a page', () => {
+  it('is how a screen reads and writes in the local mode: no database request goes over HTTP', async () => {
+    const page = await browser.newPage();
+    const sockets: string[] = [];
+    page.on('websocket', (ws) => sockets.push(new URL(ws.url()).pathname));
+    const rest = restRequests(page);
+    const uid = await openForm(page, 'Socket Poster');
+    await postListing(page, 'Socket Seed');
+    await page.locator('#acknowledgemsgbox').waitFor({ state: 'visible' });
+    expect(await storedNames(uid)).toEqual(['Socket Seed']);
+    expect(rest).toEqual([]);
+    // one socket per page load: the screen, the sign-in's return
+    expect(sockets.length).toBeGreaterThan(0);
+    expect(sockets.every((p) => p === '/db-socket')).toBe(true);
+  });
+
+  it('refused at the start, the screen works on over REST', async () => {
+    const page = await browser.newPage({
+      // the page asks for the socket at an address the server refuses to upgrade
+      initScript: () => {
+        const Real = window.WebSocket;
+        window.WebSocket = class extends Real {
+          constructor(url: string | URL, protocols?: string | string[]) {
+            super(String(url).replace('/db-socket', '/no-such-socket'), protocols);
+          }
+        };
+      },
+    });
+    const rest = restRequests(page);
+    const uid = await openForm(page, 'Refused Poster');
+    await postListing(page, 'Refused Seed');
+    await page.locator('#acknowledgemsgbox').waitFor({ state: 'visible' });
+    expect(await storedNames(uid)).toEqual(['Refused Seed']);
+    expect(rest.length).toBeGreaterThan(0);
+  });
+
+  it('dropped after a write reached the server, reports it failed and does not send it again', async () => {
+    const page = await browser.newPage();
+    const relay = await relaySocket(page, { request: isListingWrite });
+    const rest = restRequests(page);
+    const uid = await openForm(page, 'Cut Poster');
+    await postListing(page, 'Cut Seed');
+    await waitForText(page, '#snackbar', 'Could not post your listing, please try again');
+    await page.locator('#loader-wrapper').waitFor({ state: 'hidden' });
+    expect(relay.cuts()).toBe(1);
+    // stored once by the one message that reached the server; never sent again
+    expect(await storedNames(uid)).toEqual(['Cut Seed']);
+    expect(relay.requests.filter(isListingWrite)).toHaveLength(1);
+    expect(rest.filter((r) => r.startsWith('PATCH'))).toEqual([]);
+
+    // the screen works on over REST: the next posting is stored, once
+    await page.locator('#itemname').fill('After Cut');
+    await page.locator('#submitbtn').click();
+    await page.locator('#acknowledgemsgbox').waitFor({ state: 'visible' });
+    expect(await storedNames(uid)).toEqual(['After Cut', 'Cut Seed']);
+    expect(rest.filter((r) => r.startsWith('PATCH'))).toHaveLength(2);
+  });
+
+  it('dropped amid the reads of a screen, shows every row once', async () => {
+    const page = await browser.newPage();
+    await openScreen(page, server().url, 'myshop.html');
+    await signInAs(page, 'Cut Reader');
+    const uid = await sessionUid(page);
+    const listings = manyListings(12, 'cut');
+    await seed(server(), ownListingsSeed(uid, listings));
+    let sent = 0;
+    // cut with the screen's reads in flight: the sixth has reached the server, unanswered
+    const relay = await relaySocket(page, { request: (m) => m.method === 'GET' && ++sent === 6 });
+    const rest = restRequests(page);
+    await page.reload();
+    await waitForFrame(page);
+    await page.locator('#loader-wrapper').waitFor({ state: 'hidden' });
+    await page
+      .locator('.own-listing-card')
+      .nth(listings.length - 1)
+      .waitFor();
+    const ids = await page.locator('.own-listing-card').evaluateAll((els) => els.map((e) => e.id));
+    expect(new Set(ids).size).toBe(listings.length);
+    expect(relay.cuts()).toBe(1);
+    // the reads left unanswered by the cut were asked again over REST
+    expect(relay.requests.length).toBeGreaterThanOrEqual(6);
+    expect(rest.length).toBeGreaterThan(0);
+  });
+});
