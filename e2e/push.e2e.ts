@@ -49,7 +49,11 @@ async function signedIn(
   permission: 'granted' | 'denied' | 'default',
   opts: { initScript?: () => void; viewport?: { width: number; height: number } } = {},
 ): Promise<Page> {
-  const page = await browser.newPage({ viewport: opts.viewport, initScript: fakePushService });
+  const page = await browser.newPage({
+    viewport: opts.viewport,
+    initScript: fakePushService,
+    databaseOverRest: true,
+  });
   if (opts.initScript) await page.addInitScript(opts.initScript);
   await openScreen(page, server().url, screen);
   await setNotificationPermission(page, permission);
@@ -57,6 +61,7 @@ async function signedIn(
   return page;
 }
 
+// these tests watch the token's writes as HTTP requests, so the store speaks REST here
 describe('permission "default"', () => {
   it('asks only on mymessages, for 6000 ms, and "ok" asks the browser and then stores the token', async () => {
     const page = await signedIn('Dee Fault', 'faq.html', 'default');
@@ -153,7 +158,7 @@ describe('permission "granted"', () => {
 
 describe('where pushes cannot be had', () => {
   it('a browser without the Push API stores nothing, asks nothing, and the screen goes on', async () => {
-    const page = await browser.newPage({ initScript: withoutPushApi });
+    const page = await browser.newPage({ initScript: withoutPushApi, databaseOverRest: true });
     const writes = tokenWrites(page);
     await openScreen(page, server().url, 'mymessages.html');
     await setNotificationPermission(page, 'granted');
@@ -177,7 +182,7 @@ describe('the app worker', () => {
     );
 
   it('is registered once from the site root, whatever the screens opened', async () => {
-    const page = await browser.newPage();
+    const page = await browser.newPage({ databaseOverRest: true });
     for (const screen of ['index.html', 'faq.html', 'myshop.html']) {
       await openScreen(page, server().url, screen);
     }
@@ -186,7 +191,10 @@ describe('the app worker', () => {
   });
 
   it('is never registered in the phone app', async () => {
-    const page = await browser.newPage({ initScript: phoneShellInitScript });
+    const page = await browser.newPage({
+      initScript: phoneShellInitScript,
+      databaseOverRest: true,
+    });
     await openScreen(page, server().url, 'index.html');
     await page.waitForLoadState('networkidle');
     expect(await workers(page)).toEqual([]);
@@ -211,7 +219,11 @@ describe('the phone app', () => {
   const phonePage = async (
     viewport: { width: number; height: number } = SMALL_VIEWPORT,
   ): Promise<Page> => {
-    const page = await browser.newPage({ viewport, initScript: phoneShellInitScript });
+    const page = await browser.newPage({
+      viewport,
+      initScript: phoneShellInitScript,
+      databaseOverRest: true,
+    });
     await page.addInitScript(fakePushPlugin);
     return page;
   };
