@@ -12,6 +12,9 @@ import { openScreen, waitForText } from './helpers/screen';
 import { readTree, seed, useServer } from './helpers/server';
 import { signInAs } from './helpers/sign-in';
 
+const NOT_INDEXED =
+  'Your listing is posted, but searching by name may not find it.Press Post to try again';
+
 const server = useServer();
 const browser = useBrowser();
 
@@ -417,16 +420,36 @@ describe('posting a listing', () => {
     );
     await fillForm(page, { itemname: 'Lost Index' });
     await page.locator('#submitbtn').click();
-    await waitForText(
-      page,
-      '#snackbar',
-      'Your listing is posted, but searching by name may not find it',
-    );
+    await waitForText(page, '#snackbar', NOT_INDEXED);
     await page.locator('#loader-wrapper').waitFor({ state: 'hidden' });
     expect(await page.locator('#acknowledgemsgbox').isHidden()).toBe(true);
     const [id] = await ownIds(uid);
     expect(await readTree(server(), `liveserver/contactCount/${id}`)).toEqual({ cc: 0 });
     expect(await keywordsOf(id as string)).toEqual([]);
+  });
+
+  it('completes the stored listing on a retry after the keyword update failed, posting no copy', async () => {
+    const { page, uid } = await openFormSignedIn('Post Retry');
+    const writes = recordDbWrites(page);
+    let refuse = true;
+    await page.route('**/db/liveserver/keywords*', (route) =>
+      refuse && route.request().method() === 'PATCH' ? route.abort() : route.continue(),
+    );
+    await fillForm(page, { itemname: 'Retry Index' });
+    await page.locator('#submitbtn').click();
+    await waitForText(page, '#snackbar', NOT_INDEXED);
+    await page.locator('#loader-wrapper').waitFor({ state: 'hidden' });
+
+    refuse = false;
+    await page.locator('#submitbtn').click();
+    await page.locator('#acknowledgemsgbox').waitFor({ state: 'visible' });
+    const ids = await ownIds(uid);
+    expect(ids).toHaveLength(1);
+    expect(await keywordsOf(ids[0] as string)).toEqual(['index', 'retry']);
+    // the listing's own update went out once; the keyword update twice
+    const paths = writes.map((w) => w.path);
+    expect(paths.filter((p) => p.includes('keywords'))).toHaveLength(2);
+    expect(paths.filter((p) => !p.includes('keywords'))).toHaveLength(1);
   });
 
   it('writes nothing when the read of the own listings fails', async () => {

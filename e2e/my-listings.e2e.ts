@@ -64,7 +64,7 @@ describe('the list of own listings', () => {
     expect(await cardIds(page)).toEqual([b, c, a]);
 
     const texts = async (listingId: string) =>
-      (await card(page, listingId).locator('h3, p').allTextContents()).map((t) =>
+      (await card(page, listingId).locator('h2, p').allTextContents()).map((t) =>
         t.replace(/\s+/g, ' ').trim(),
       );
     expect(await texts(a)).toEqual([

@@ -80,7 +80,10 @@ describe('signing in through the development sign-in', () => {
     const page = await browser.newPage({ viewport: SMALL_VIEWPORT });
     await openScreen(page, server().url, 'faq.html');
     await signInAs(page, 'Bea NoPhoto');
-    await page.locator('#profile-pic[src$="img/avatar_default_colored.png"]').waitFor();
+    // the closed drawer is hidden on a small screen: the picture is there, not shown
+    await page
+      .locator('#profile-pic[src$="img/avatar_default_colored.png"]')
+      .waitFor({ state: 'attached' });
   });
 
   it('writes profile and picture in one update on the first sign-in and nothing later', async () => {

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { getTokensFromString } from '../src/model';
 
 const fileUrl = new URL('./itemsofquillora.json', import.meta.url);
 const text = readFileSync(fileUrl, 'utf8');
@@ -21,10 +22,17 @@ describe('item-name list', () => {
     expect(list).toHaveLength(1027);
   });
 
-  it('holds names of 3 to 29 characters and 1 to 5 space-separated words', () => {
+  it('holds only names a listing can carry: 3 to 20 characters, 1 to 5 words', () => {
     const bad = list.filter((n) => {
       const words = n.split(' ');
-      return n.length < 3 || n.length > 29 || words.length > 5 || words.includes('');
+      return (
+        n.length < 3 ||
+        n.length > 20 ||
+        words.length > 5 ||
+        words.includes('') ||
+        // the form counts words with the tokenizer
+        getTokensFromString(n).length > 5
+      );
     });
     expect(bad).toEqual([]);
   });

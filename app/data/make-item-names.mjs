@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 const UNIQUE_NAMES = 1020;
 const TWICE = 7;
 const NBSP_ENDINGS = 2;
+// what a listing's item name may hold: a longer suggestion would be cut by the form
+const MAX_NAME_LENGTH = 20;
 
 // mulberry32: small, fast and the same on every machine
 function prng(seed) {
@@ -154,7 +156,7 @@ export function makeItemNames() {
   while (names.length < UNIQUE_NAMES) {
     const name = makeOne();
     const words = name.split(' ').length;
-    if (name.length < 3 || name.length > 29 || words > 5 || seen.has(name)) continue;
+    if (name.length < 3 || name.length > MAX_NAME_LENGTH || words > 5 || seen.has(name)) continue;
     seen.add(name);
     names.push(name);
   }
@@ -166,7 +168,7 @@ export function makeItemNames() {
   });
 
   // two names were typed with a trailing no-break space; pick ones short enough to keep the limit
-  const nbspTargets = names.filter((n) => n.length <= 28);
+  const nbspTargets = names.filter((n) => n.length < MAX_NAME_LENGTH);
   for (let done = 0; done < NBSP_ENDINGS; ) {
     const name = pick(nbspTargets);
     const i = names.indexOf(name);

@@ -9,6 +9,7 @@ export {
 export { type Config, config, urls } from './config';
 export { currentUser } from './current-user';
 export { type BackendMode, type Deployment, deployment } from './deployment';
+export { type FocusHold, holdFocus } from './focus-hold';
 export { bindBackButtonIfIndex, installContextMenuRule } from './frame-rules';
 export { isHomeScreenPath } from './home-screen';
 export { type PageFrame, pageFrame } from './page-frame';

@@ -118,6 +118,7 @@ export const pageFrame = {
     placeBelowEdge(bar, pageFrame.curSnackBarHeight);
     setTimeout(() => {
       slideUp(bar);
+      keepFocusClearOf(pageFrame.curSnackBarHeight, pageFrame.el.pageContent);
       setTimeout(() => slideDown(bar, pageFrame.curSnackBarHeight), displayMs);
     }, SLIDE_IN_DELAY_MS);
   },
@@ -158,6 +159,19 @@ export const pageFrame = {
 };
 
 export type PageFrame = typeof pageFrame;
+
+/**
+ * Scrolls the control in focus (the button just pressed, as a rule) above a bar of the given
+ * height at the bottom edge, so that the message never hides what it is about.
+ */
+function keepFocusClearOf(barHeight: number, content: HTMLElement | null): void {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !content?.contains(active)) return;
+  const overlap = active.getBoundingClientRect().bottom - (window.innerHeight - barHeight) + 8;
+  if (overlap <= 0) return;
+  const contentScrolls = content.scrollHeight > content.clientHeight;
+  (contentScrolls ? content : window).scrollBy(0, overlap);
+}
 
 function setUpSnackbarLink(
   link: HTMLAnchorElement,

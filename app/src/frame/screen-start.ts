@@ -2,6 +2,7 @@ import { loadTagManager } from '../platform/analytics';
 import { setUpCrashReports } from '../platform/crash-reports';
 import { currentUser } from './current-user';
 import { deployment } from './deployment';
+import { installDrawerKeys } from './drawer-keys';
 import type { ScreenModule } from './screen-module';
 import { setTemplateHelperContext } from './template-helpers';
 
@@ -16,6 +17,7 @@ export function startScreenOnLoad(screen: ScreenModule, beforeInit?: () => void)
   loadTagManager(deployment.analyticsContainerId);
   setTemplateHelperContext({ signedInUid: () => currentUser.uid });
   const start = (): void => {
+    installDrawerKeys();
     beforeInit?.();
     screen.init();
   };

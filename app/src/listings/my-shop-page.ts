@@ -1,6 +1,6 @@
 import { render } from 'lit-html';
 import type { ScreenModule } from '../frame';
-import { config, currentUser, myTemplateHelpers } from '../frame';
+import { config, currentUser, type FocusHold, holdFocus, myTemplateHelpers } from '../frame';
 import { type ListingRecord, paths } from '../model';
 import { db } from '../store';
 import { eachownlisting, nolistinginmyshop } from '../templates';
@@ -10,6 +10,8 @@ import { sortNewestFirst, withContactCounts } from './own-listings';
 export const DELETE_WAIT_MS = 2000;
 export const RELOAD_WAIT_MS = 1000;
 const SMALL_HEADER_PX = 56;
+
+let confirmationHold: FocusHold | null = null;
 
 /** What the user is told on this screen, in one place. */
 const MESSAGES = {
@@ -219,10 +221,20 @@ export const myShopPage: MyShopPage = {
     setHidden(myShopPage.el.notLoggedInSection, true);
   },
   showDeleteConfirmationWrapperElement(): void {
-    setHidden(myShopPage.el.deleteConfirmationWrapper, false);
+    const wrapper = myShopPage.el.deleteConfirmationWrapper;
+    setHidden(wrapper, false);
+    const box = wrapper?.querySelector<HTMLElement>('.delete-confirmation-box');
+    if (!box || confirmationHold) return;
+    // the box itself takes focus first, so that a stray Enter deletes nothing
+    confirmationHold = holdFocus(box, {
+      initial: box,
+      onEscape: () => myShopPage.hideDeleteConfirmationWrapperElement(),
+    });
   },
   hideDeleteConfirmationWrapperElement(): void {
     setHidden(myShopPage.el.deleteConfirmationWrapper, true);
+    confirmationHold?.release();
+    confirmationHold = null;
   },
   showMyContainerLahElement(): void {
     setHidden(myShopPage.mycontainerlah, false);

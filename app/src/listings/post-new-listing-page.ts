@@ -1,6 +1,6 @@
 import { render } from 'lit-html';
 import type { ScreenModule } from '../frame';
-import { config, currentUser } from '../frame';
+import { config, currentUser, holdFocus } from '../frame';
 import { db } from '../store';
 import { currencyselector } from '../templates';
 import {
@@ -10,7 +10,13 @@ import {
   type ListingRule,
   validateListingForm,
 } from './listing-form-rules';
-import { ListingPostError, type PostingStage, postListing } from './submit-to-server';
+import {
+  ListingPostError,
+  type PostingStage,
+  postListing,
+  type UnindexedListing,
+  writeKeywordEntries,
+} from './submit-to-server';
 
 export const FIELD_ERROR_CLASS = 'field-error';
 
@@ -18,8 +24,9 @@ export const FIELD_ERROR_CLASS = 'field-error';
 const POSTING_FAILURE: Record<PostingStage, string> = {
   read: 'Could not post your listing, please try again',
   listing: 'Could not post your listing, please try again',
-  // the listing is stored by then; posting again would make a second one
-  keywords: 'Your listing is posted, but searching by name may not find it',
+  // the listing is stored by then: Post again only completes its keyword entries
+  keywords:
+    'Your listing is posted, but searching by name may not find it.\nPress Post to try again',
 };
 
 const FORM_FIELDS: readonly (keyof ListingFormInput)[] = [
@@ -79,6 +86,9 @@ const setHidden = (el: HTMLElement | null, hidden: boolean): void => {
 
 // the loader does not stop the keyboard: Enter in a field or on "Post" would post again
 let submitting = false;
+
+/** The listing stored by a posting that stopped at its keyword entries, until a retry ends it. */
+let unindexed: UnindexedListing | null = null;
 
 /** The one field watcher in place: a new failure replaces it. */
 let watcher: { field: FieldElement; listener: () => void } | null = null;
@@ -210,6 +220,12 @@ export const postNewListingPage: PostNewListingPage = {
 
   doSubmission(): void {
     if (submitting) return;
+    // the listing is stored already: the form is not read again, its retry needs nothing of it
+    if (unindexed) {
+      currentUser.showLoader('Submitting…');
+      postNewListingPage.submitToServer();
+      return;
+    }
     if (!postNewListingPage.areFormValuesValid()) return;
     currentUser.showLoader('Submitting…');
     postNewListingPage.submitToServer();
@@ -228,9 +244,11 @@ export const postNewListingPage: PostNewListingPage = {
       message: page.message,
       ...Object.fromEntries(FORM_FIELDS.map((name) => [name, page[name]])),
     } as ListingFormValues;
-    postListing(db(), values).then(
+    const posting = unindexed ? writeKeywordEntries(db(), unindexed) : postListing(db(), values);
+    posting.then(
       // once posted the form stays closed: the success box only leads on to My listings
       () => {
+        unindexed = null;
         currentUser.hideLoader();
         postNewListingPage.showSuccessMsg();
       },
@@ -239,14 +257,22 @@ export const postNewListingPage: PostNewListingPage = {
         currentUser.hideLoader();
         // anything else failed before a write went out
         const stage = error instanceof ListingPostError ? error.stage : 'read';
+        if (error instanceof ListingPostError && error.unindexed) unindexed = error.unindexed;
         currentUser.showSnackbarMsg(POSTING_FAILURE[stage]);
       },
     );
   },
 
   showSuccessMsg(): void {
-    setHidden(postNewListingPage.el.successBox, false);
-    postNewListingPage.el.gotItButton?.focus();
+    const box = postNewListingPage.el.successBox;
+    setHidden(box, false);
+    // the box only leads on to My listings, so focus stays in it until that page opens
+    if (box) {
+      holdFocus(box, {
+        initial: postNewListingPage.el.gotItButton,
+        onEscape: () => postNewListingPage.acknowledgeRedirect(),
+      });
+    }
   },
 
   acknowledgeRedirect(): void {

@@ -14,10 +14,18 @@ import {
  */
 export type PostingStage = 'read' | 'listing' | 'keywords';
 
+/** A stored listing whose keyword entries are still to be written. */
+export interface UnindexedListing {
+  readonly listingId: string;
+  readonly baseKeywords: readonly string[];
+}
+
 export class ListingPostError extends Error {
   constructor(
     readonly stage: PostingStage,
     override readonly cause: unknown,
+    /** Set at the keywords stage: what a retry has to complete. */
+    readonly unindexed?: UnindexedListing,
   ) {
     super(`posting a listing failed at ${stage}`);
     this.name = 'ListingPostError';
@@ -48,6 +56,22 @@ export async function postListing(database: Database, values: ListingFormValues)
     database.update(buildListingWriteUpdate(values.uid, listingId, record, current.val())),
   );
   // entries only point at a listing that is already stored
-  await at('keywords', () => database.update(buildKeywordEntriesUpdate(listingId, baseKeywords)));
+  await writeKeywordEntries(database, { listingId, baseKeywords });
   return listingId;
+}
+
+/**
+ * Writes the keyword entries of a stored listing: the last step of a posting, and the whole of
+ * its retry, which must not store the listing a second time.
+ */
+export async function writeKeywordEntries(
+  database: Database,
+  listing: UnindexedListing,
+): Promise<string> {
+  try {
+    await database.update(buildKeywordEntriesUpdate(listing.listingId, [...listing.baseKeywords]));
+  } catch (error) {
+    throw new ListingPostError('keywords', error, listing);
+  }
+  return listing.listingId;
 }

@@ -1,5 +1,5 @@
 import { render } from 'lit-html';
-import { config, currentUser } from '../frame';
+import { config, currentUser, type FocusHold, holdFocus } from '../frame';
 import {
   buildChatOpeningUpdate,
   buildTradeChatSummary,
@@ -26,6 +26,10 @@ const field = (id: string): HTMLInputElement | HTMLSelectElement | null =>
 
 // one send at a time: a second tap while the first is on its way would raise the counter twice
 let sending = false;
+
+// keyboard focus held by the open contact dialog and by the acknowledgement box
+let dialogHold: FocusHold | null = null;
+let ackHold: FocusHold | null = null;
 
 /** The contact dialog of the results screen and the opening of a trade chat. */
 export const contactDialog = {
@@ -74,6 +78,10 @@ export const contactDialog = {
     area.classList.remove('is-visible');
     area.hidden = false;
     setTimeout(() => area.classList.add('is-visible'), CONTACT_DIALOG_FADE_DELAY_MS);
+    const dialog = area.querySelector<HTMLElement>('.contact-dialog');
+    if (dialog && !dialogHold) {
+      dialogHold = holdFocus(dialog, { onEscape: () => contactDialog.hideContactPlayerDialog() });
+    }
   },
 
   hideContactPlayerDialog(): void {
@@ -81,6 +89,8 @@ export const contactDialog = {
     if (!area) return;
     area.classList.remove('is-visible');
     area.hidden = true;
+    dialogHold?.release();
+    dialogHold = null;
   },
 
   closeDialogIfValidClosers(event: Event): void {
@@ -170,7 +180,8 @@ export const contactDialog = {
             );
         },
         () => {
-          // the loader is not up yet; the user may simply send again
+          // the loader is not up yet and nothing was written; the dialog keeps what was typed
+          currentUser.showSnackbarMsg(SEND_FAILED);
         },
       )
       .finally(() => {
@@ -198,11 +209,16 @@ export const contactDialog = {
     if (titleEl) titleEl.textContent = title;
     if (textEl) textEl.textContent = text;
     box.hidden = false;
+    ackHold?.release();
+    // Escape acknowledges, as "Got it" does: the box has no other way out
+    ackHold = holdFocus(box, { onEscape: () => contactDialog.acknowledgeContacted() });
   },
 
   hideAckDialog(): void {
     const box = currentUser.el.acknowledgeBox;
     if (box) box.hidden = true;
+    ackHold?.release();
+    ackHold = null;
   },
 
   acknowledgeContacted(): void {

@@ -72,6 +72,9 @@ export const mainpage: MainPage = {
   bindEvents(): void {
     const { searchBox, searchButton } = mainpage.el;
     searchBox?.addEventListener('click', () => mainpage.pop_autocomplete());
+    // reaching the box by Tab or typing into it offers the suggestions as a tap does
+    searchBox?.addEventListener('focus', () => mainpage.pop_autocomplete());
+    searchBox?.addEventListener('input', () => mainpage.pop_autocomplete());
     searchButton?.addEventListener('click', () => mainpage.normalsearch());
     searchBox?.addEventListener('keyup', (event) => {
       if (event.keyCode === ENTER_KEY_CODE || event.key === 'Enter') mainpage.normalsearch();
@@ -92,6 +95,8 @@ export const mainpage: MainPage = {
     const first = currentUser.isInPhoneApp() ? fallbackitemListFullUrl : itemListUrl;
     void loadItemNames((url) => fetch(url), first, fallbackitemListFullUrl).then((names) => {
       mainpage.jsonOptions = names;
+      // names that arrive while the box is already in use are offered at once
+      if (document.activeElement === mainpage.el.searchBox) mainpage.pop_autocomplete();
     });
   },
 
@@ -134,7 +139,10 @@ export const mainpage: MainPage = {
 
   openDrawer(): void {
     const toggle = currentUser.el.drawerToggle;
-    if (toggle) toggle.checked = true;
+    if (!toggle) return;
+    toggle.checked = true;
+    // as a tap on the menu button would, so that focus moves into the drawer
+    toggle.dispatchEvent(new Event('change'));
   },
 
   normalsearch(): void {

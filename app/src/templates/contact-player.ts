@@ -6,7 +6,7 @@ import { templateHelper } from './helper-registry';
 /** The contact dialog for one listing: the listing, the offer form and the own-listing warning. */
 export const contactplayertemplate = (listing: ListingRecord): TemplateResult => html`
   <div class="contact-dialog" role="dialog" aria-modal="true" aria-labelledby="contact-dialog-title">
-    <header class="contact-dialog__head">
+    <div class="contact-dialog__head">
       <img class="contact-dialog__icon" src="img/radezazizadev.png" alt="" width="28" height="28" />
       <h2 class="contact-dialog__title" id="contact-dialog-title">Contact player</h2>
       <button
@@ -17,7 +17,7 @@ export const contactplayertemplate = (listing: ListingRecord): TemplateResult =>
       >
         ×
       </button>
-    </header>
+    </div>
     <div class="contact-dialog__listing">
       <p class="contact-dialog__what">
         <span class="contact-dialog__ign">${listing.ign}</span> is
@@ -27,8 +27,7 @@ export const contactplayertemplate = (listing: ListingRecord): TemplateResult =>
       <p class="contact-dialog__listed">Listed price: ${listing.iq} for ${listing.p}${listing.cr}</p>
     </div>
     <form class="contact-form" id="contact-form" novalidate>
-      <label class="contact-form__label" for="offer-quantity">Offer a price</label>
-      <div class="contact-form__offer">
+      <div class="contact-form__offer" role="group" aria-labelledby="offer-a-price">
         <input
           class="contact-form__number"
           id="offer-quantity"
@@ -46,6 +45,7 @@ export const contactplayertemplate = (listing: ListingRecord): TemplateResult =>
           placeholder="price"
           aria-label="Price"
         />
+        <span class="contact-form__label" id="offer-a-price">Offer a price</span>
         ${currencyselector({
           classnametouse: 'contact-form__currency',
           nametouse: 'offer-price-currency',

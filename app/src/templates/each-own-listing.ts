@@ -27,12 +27,12 @@ const seeOffers = (cc: number): TemplateResult =>
 const card = ([id, listing]: readonly [string, OwnListing]): TemplateResult => html`
   <article class="own-listing-card" id=${id}>
     <div class="own-listing-card__body">
-      <h3 class="own-listing-card__title">
+      <h2 class="own-listing-card__title">
         <span class="own-listing-card__type own-listing-card__type--${listing.type === 'b' ? 'buy' : 'sell'}"
           >${templateHelper('getTransactionTypeString')(listing.type)}</span
         >
         ${' '}<span class="own-listing-card__item">${listing.in}</span>
-      </h3>
+      </h2>
       <p class="own-listing-card__price">${priceText(listing.iq, listing.p, listing.cr)}</p>
       <p class="own-listing-card__count">${listing.cc} users have contacted you for this item.</p>
     </div>

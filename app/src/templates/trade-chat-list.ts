@@ -17,7 +17,7 @@ const entry = ([id, s]: readonly [string, ChatSummaryFields]): TemplateResult =>
   const what = templateHelper('getTransactionTypeRelativeToTheOtherParty')(s.rid, s.oid, s.type);
   const pic = templateHelper('getOtherPartyProfilePic')(s.rid, s.rp, s.oid, s.op);
   return html`
-    <li class="onetradechatcontainer" id=${id} role="button" tabindex="0">
+    <div class="onetradechatcontainer" id=${id} role="button" tabindex="0">
       <span class="chat-entry__pic-wrap">
         <img
           class="chat-entry__pic"
@@ -35,11 +35,12 @@ const entry = ([id, s]: readonly [string, ChatSummaryFields]): TemplateResult =>
         <span class="chat-entry__name">${shownText(name)}</span>
         <span class="chat-entry__what">is interested in ${shownText(what)} ${shownText(s.in)}</span>
       </span>
-    </li>
+    </div>
   `;
 };
 
 /** One entry per trade chat, in the order given. */
 export const onetradechatonthelisttemplate = (
   chats: ReadonlyArray<readonly [string, ChatSummaryFields]>,
-): TemplateResult => html`<ul class="chat-list">${chats.map(entry)}</ul>`;
+  // entries are buttons, not list items, so the list is a plain group of them
+): TemplateResult => html`<div class="chat-list">${chats.map(entry)}</div>`;

@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type AdsPlugin, INTERSTITIAL_CLOSED_EVENT, isAdsPlugin, pluginAds } from '.';
+import {
+  type AdsPlugin,
+  INTERSTITIAL_CLOSED_EVENT,
+  INTERSTITIAL_TIME_LIMIT_MS,
+  isAdsPlugin,
+  pluginAds,
+} from '.';
 
 function plugin(show: () => unknown = () => Promise.resolve()) {
   return {
@@ -36,6 +42,22 @@ describe('ads through the shell plugin', () => {
     expect(await settled(showing)).toBe(false);
     events.dispatchEvent(new Event(INTERSTITIAL_CLOSED_EVENT));
     expect(await settled(showing)).toBe(true);
+  });
+
+  it('ends a showing whose close is never told once the time limit has passed', async () => {
+    vi.useFakeTimers();
+    try {
+      let done = false;
+      void pluginAds(plugin(), new EventTarget())
+        .showInterstitial()
+        .then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(INTERSTITIAL_TIME_LIMIT_MS - 1);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

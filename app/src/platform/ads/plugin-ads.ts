@@ -17,6 +17,12 @@ export interface AdsPlugin {
 /** The document event by which the plugin tells that an interstitial was closed. */
 export const INTERSTITIAL_CLOSED_EVENT = 'admob.interstitial.events.CLOSE';
 
+/**
+ * A showing whose close is never told ends after this long, so that the navigation waiting on it
+ * still happens. Longer than any interstitial takes to watch and dismiss.
+ */
+export const INTERSTITIAL_TIME_LIMIT_MS = 60_000;
+
 export function isAdsPlugin(value: unknown): value is AdsPlugin {
   const p = value as Partial<AdsPlugin> | null | undefined;
   return (
@@ -49,6 +55,7 @@ export function pluginAds(
     showInterstitial: () =>
       new Promise<void>((resolve) => {
         events.addEventListener(INTERSTITIAL_CLOSED_EVENT, () => resolve(), { once: true });
+        setTimeout(resolve, INTERSTITIAL_TIME_LIMIT_MS);
         // a showing that fails ends at once; the user must never be kept from moving on
         settle(() => plugin.interstitial.show()).catch(() => resolve());
       }),
