@@ -65,8 +65,8 @@ describe('the drawer on a phone, by keyboard', () => {
 });
 
 describe('dialogs by keyboard', () => {
-  async function resultsSignedIn(name: string): Promise<Page> {
-    const page = await browser.newPage();
+  async function resultsSignedIn(name: string, databaseOverRest = false): Promise<Page> {
+    const page = await browser.newPage({ databaseOverRest });
     await openScreen(page, server().url, 'showresults.html?type=name&q=anvil');
     await signInAs(page, name);
     await page.locator(`[id="${listingId(1)}"]`).waitFor();
@@ -108,7 +108,8 @@ describe('dialogs by keyboard', () => {
   });
 
   it('tells an offer sent offline was not sent, and keeps what was typed', async () => {
-    const page = await resultsSignedIn('Offline Sender');
+    // the browser's offline switch cuts new HTTP requests, not an open socket: REST shows it
+    const page = await resultsSignedIn('Offline Sender', true);
     await page.locator(`[id="${listingId(1)}"]`).click();
     await page.locator('#contact-dialog-area.is-visible').waitFor();
     await page.locator('#offer-quantity').fill('2');

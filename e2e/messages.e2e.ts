@@ -268,6 +268,8 @@ describe('the conversation and the cache', () => {
       details.evaluate((el) => Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) < 2);
     await owner.clock.runFor(100);
     expect(await atEnd()).toBe(true);
+    // the position is read at the next display frame, before any user could scroll
+    await owner.clock.runFor(50);
 
     await details.evaluate((el) => {
       el.scrollTop = 50;

@@ -25,7 +25,7 @@ describe('the FAQ', () => {
   ])('on a %s screen, its question scrolls to its answer', async (_n, viewport) => {
     const page = await browser.newPage({ viewport });
     await openScreen(page, server().url, 'faq.html');
-    expect(await page.locator('h1').textContent()).toBe('Frequently Asked Questions');
+    expect(await page.locator('.faq__title').textContent()).toBe('Frequently Asked Questions');
     const question = page.locator('#faq-questions a');
     expect(await question.textContent()).toBe('How to turn on/off notification?');
     await page.locator('#faq-notifications h3').last().scrollIntoViewIfNeeded();
