@@ -165,7 +165,8 @@ describe('validating the form', () => {
     }
     expect(writes).toEqual([]);
     expect(await ownIds(uid)).toEqual([]);
-  });
+    // one submission per rule of the table, each waiting for its message
+  }, 60_000);
 
   it('reports only the first failing rule, then the next once that one passes', async () => {
     const { page } = await openFormSignedIn('Val First');
