@@ -1,10 +1,12 @@
 #!/usr/bin/env node
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { startNotifier } from '../notifier/index.js';
 import { createServer, type ServerOptions } from './index.js';
 
 const USAGE = `usage: quilltrade-server [--port 8080] [--host 127.0.0.1] [--data ./data]
                         [--rules FILE] [--allow-remote-sign-in] [--log]
+                        [--no-notifier] [--vapid-keys FILE]
   QUILLTRADE_ADMIN_TOKEN  admin token (default: <data>/admin-token, made at first start)`;
 
 interface Cli {
@@ -14,6 +16,8 @@ interface Cli {
   rulesFile?: string;
   allowRemoteSignIn: boolean;
   log: boolean;
+  notifier: boolean;
+  vapidKeys?: string;
 }
 
 function fail(message: string): never {
@@ -28,6 +32,7 @@ function parseArgs(argv: string[]): Cli {
     data: './data',
     allowRemoteSignIn: false,
     log: false,
+    notifier: true,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -59,6 +64,12 @@ function parseArgs(argv: string[]): Cli {
       case '--log':
         cli.log = true;
         break;
+      case '--no-notifier':
+        cli.notifier = false;
+        break;
+      case '--vapid-keys':
+        cli.vapidKeys = value();
+        break;
       case '--help':
       case '-h':
         process.stdout.write(`${USAGE}\n`);
@@ -86,11 +97,28 @@ async function main(): Promise<void> {
   const server = await createServer(options);
   const url = await server.listen({ port: cli.port, host: cli.host });
   process.stdout.write(`QuillTrade server listening on ${url} (data: ${dataDir})\n`);
+  let notifier: { close(): void } | undefined;
+  if (cli.notifier) {
+    try {
+      // beside the server, as any client of the database would be
+      notifier = startNotifier({
+        databaseUrl: `${url}/db`,
+        adminToken: server.adminToken,
+        dataDir,
+        vapidKeysFile: cli.vapidKeys ?? join(dataDir, 'vapid-keys.json'),
+      });
+    } catch (err) {
+      process.stderr.write(
+        `notifier not started: ${err instanceof Error ? err.message : String(err)}\n`,
+      );
+    }
+  }
 
   let closing = false;
   const stop = (): void => {
     if (closing) return;
     closing = true;
+    notifier?.close();
     server.close().then(
       () => process.exit(0),
       (err: unknown) => {

@@ -12,3 +12,4 @@ export {
   waitForExit,
 } from './spawn-server.js';
 export { startTestServer, TEST_RULES, type TestServer } from './test-server.js';
+export { type ReceivedPush, WebPushReceiver } from './web-push-receiver.js';
