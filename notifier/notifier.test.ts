@@ -99,7 +99,7 @@ function start(): Notifier {
     databaseUrl: `${base}/db`,
     adminToken: t.server.adminToken,
     dataDir: t.dataDir,
-    coalesceMs: 400,
+    coalesceMs: 3000,
     retryDelayMs: 10,
     log: () => {},
   });

@@ -56,7 +56,10 @@ function valuesAt(
   if (typeof path !== 'string') return;
   const base = path.split('/').filter(Boolean);
   const walk = (keys: string[], value: unknown): void => {
-    if (keys.length === depth) return found(keys, value);
+    if (keys.length === depth) {
+      found(keys, value);
+      return;
+    }
     if (keys.length > depth || !isObject(value)) return;
     for (const [k, v] of Object.entries(value)) walk([...keys, k], v);
   };

@@ -22,7 +22,12 @@ beforeAll(async () => {
   t = await startTestServer({ rules: RULES });
   base = await t.server.listen();
 });
-afterAll(() => t.close());
+afterAll(async () => {
+  // the 40 MB of the slow-reader test leave an occasional keep-alive connection busy past the
+  // close (not a stream's: those are let go by the server itself); cut such connections here
+  t.server.fastify.server.closeAllConnections();
+  await t.close();
+});
 
 async function send(method: string, path: string, body?: unknown): Promise<void> {
   const res = await fetch(`${base}/db/${path}.json?${t.admin}`, {
@@ -199,6 +204,7 @@ describe('the caller loses the right to read', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ name: 'Ann', email: 'ann@example.test', return: '/' }),
     });
+    await signIn.body?.cancel();
     const fragment = (signIn.headers.get('location') ?? '').split('#qtauth=')[1] ?? '';
     const grant = JSON.parse(Buffer.from(fragment, 'base64url').toString()) as {
       idToken: string;
@@ -214,6 +220,7 @@ describe('the caller loses the right to read', () => {
       body: JSON.stringify({ refreshToken: grant.refreshToken }),
     });
     expect(revoked.status).toBe(200);
+    await revoked.body?.cancel();
     const got = await mine.until(() => mine.ended);
     expect(got.map((e) => e.event)).toEqual(['put', 'auth_revoked']);
     expect(typeof got[1]?.data).toBe('string');

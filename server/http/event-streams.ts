@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DevAuth } from '../auth/index.js';
 import { dbError, permissionDenied } from '../errors.js';
@@ -190,6 +191,8 @@ export class EventStreams {
   private readonly streams = new Set<Stream>();
   private readonly bySession = new Map<string, Set<Stream>>();
   private readonly lingering = new Set<ServerResponse>();
+  /** The connections that carried a stream; each closes with its stream. */
+  private readonly sockets = new Set<Socket>();
   private keepAlive: NodeJS.Timeout | undefined;
   readonly maxUnreadBytes: number;
   private readonly stopAuth: () => void;
@@ -230,6 +233,11 @@ export class EventStreams {
       connection: 'close',
     });
     reply.raw.on('close', () => stream.cleanUp());
+    const socket = reply.raw.socket;
+    if (socket) {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    }
     try {
       // the first value may show writes of this turn: it waits until they are durable
       await this.opts.tree.settled();
@@ -291,8 +299,8 @@ export class EventStreams {
   async closeAll(): Promise<void> {
     this.stopAuth();
     for (const s of [...this.streams]) s.end(null, null);
-    if (this.lingering.size === 0) return;
+    if (this.sockets.size === 0) return;
     await new Promise((resolve) => setTimeout(resolve, 200));
-    for (const res of this.lingering) res.destroy();
+    for (const socket of this.sockets) socket.destroy();
   }
 }

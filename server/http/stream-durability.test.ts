@@ -20,7 +20,15 @@ beforeAll(() => {
   ensureBuilt();
   dir = mkdtempSync(join(tmpdir(), 'quilltrade-stream-durability-'));
   writeFileSync(join(dir, 'rules.json'), TEST_RULES);
-  args = ['--port', '0', '--data', join(dir, 'data'), '--rules', join(dir, 'rules.json')];
+  args = [
+    '--port',
+    '0',
+    '--data',
+    join(dir, 'data'),
+    '--rules',
+    join(dir, 'rules.json'),
+    '--no-notifier',
+  ];
 }, 120_000);
 
 afterAll(async () => {
