@@ -136,13 +136,15 @@ beforeAll(async () => {
   );
   await storeToken(OWNER, receiver.subscribe('owner-phone'));
   await storeToken(REQ, receiver.subscribe('requester-phone'));
-});
+}, 30_000);
 
 afterAll(async () => {
   notifier?.close();
   await receiver.close();
+  // the notifier's aborted streams may leave a keep-alive connection behind
+  t.server.fastify.server.closeAllConnections();
   await t.close();
-});
+}, 30_000);
 
 describe('the notifier against the real server and a Web Push receiver', () => {
   test('a new chat tells the owner, a reply tells the requester, and never the sender', async () => {

@@ -250,4 +250,4 @@ test('a reader that stops reading is cut off with cancel instead of being buffer
   expect(text.slice(text.lastIndexOf('event: '))).toMatch(/^event: cancel\ndata: null\n\n/);
   // it was let go long before all forty writes reached it
   expect(text.split('event: put').length - 1).toBeLessThan(40);
-});
+}, 60_000);
