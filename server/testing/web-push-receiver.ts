@@ -128,6 +128,8 @@ export class WebPushReceiver {
   }
 
   async close(): Promise<void> {
-    await new Promise((resolve) => this.server?.close(resolve));
+    const closed = new Promise((resolve) => this.server?.close(resolve));
+    this.server?.closeAllConnections();
+    await closed;
   }
 }
