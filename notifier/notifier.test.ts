@@ -140,10 +140,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   notifier?.close();
-  await receiver.close();
-  // the notifier's aborted streams may leave a keep-alive connection behind
+  // the notifier's aborted streams and sends may leave keep-alive connections behind
   t.server.fastify.server.closeAllConnections();
-  await t.close();
+  await Promise.all([receiver.close(), t.close()]);
 }, 30_000);
 
 describe('the notifier against the real server and a Web Push receiver', () => {
