@@ -12,6 +12,7 @@ export default defineConfig({
             'app/src/**/*.test.ts',
             'app/data/**/*.test.ts',
             'server/**/*.test.ts',
+            'notifier/**/*.test.ts',
             'bench/**/*.test.ts',
             'seed/**/*.test.ts',
           ],

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { startNotifier } from '../notifier/index.js';
 import {
   createServer,
   DEFAULT_LIMITS,
@@ -12,6 +13,7 @@ import { backupTree, Tree } from './tree/index.js';
 
 const USAGE = `usage: quilltrade-server [--port 8080] [--host 127.0.0.1] [--data ./data]
                         [--rules FILE] [--allow-remote-sign-in] [--log] [limits]
+                        [--no-notifier] [--vapid-keys FILE]
        quilltrade-server backup FILE [--data ./data]
        quilltrade-server migrate [--data ./data]   bring the tree's file to this storage layout
 limits (per client and minute, 0 for none; sizes per request):
@@ -40,6 +42,8 @@ interface Cli {
   limits: Partial<Limits>;
   /** `backup FILE`: copy the tree to FILE instead of serving. */
   backupTo?: string;
+  notifier: boolean;
+  vapidKeys?: string;
 }
 
 function fail(message: string): never {
@@ -55,6 +59,7 @@ function parseArgs(argv: string[]): Cli {
     allowRemoteSignIn: false,
     log: false,
     limits: {},
+    notifier: true,
   };
   let i = 0;
   if (argv[0] === 'backup') {
@@ -112,6 +117,12 @@ function parseArgs(argv: string[]): Cli {
         cli.limits[name] = n;
         break;
       }
+      case '--no-notifier':
+        cli.notifier = false;
+        break;
+      case '--vapid-keys':
+        cli.vapidKeys = value();
+        break;
       case '--help':
       case '-h':
         process.stdout.write(`${USAGE}\n`);
@@ -159,11 +170,28 @@ async function main(): Promise<void> {
   const server = await createServer(options);
   const url = await server.listen({ port: cli.port, host: cli.host });
   process.stdout.write(`QuillTrade server listening on ${url} (data: ${dataDir})\n`);
+  let notifier: { close(): void } | undefined;
+  if (cli.notifier) {
+    try {
+      // beside the server, as any client of the database would be
+      notifier = startNotifier({
+        databaseUrl: `${url}/db`,
+        adminToken: server.adminToken,
+        dataDir,
+        vapidKeysFile: cli.vapidKeys ?? join(dataDir, 'vapid-keys.json'),
+      });
+    } catch (err) {
+      process.stderr.write(
+        `notifier not started: ${err instanceof Error ? err.message : String(err)}\n`,
+      );
+    }
+  }
 
   let closing = false;
   const stop = (): void => {
     if (closing) return;
     closing = true;
+    notifier?.close();
     server.close().then(
       () => process.exit(0),
       (err: unknown) => {

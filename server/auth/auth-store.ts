@@ -132,8 +132,12 @@ export class AuthStore {
     return { session, refreshToken: next };
   }
 
-  revoke(refreshToken: string): boolean {
-    return this.stmts.revoke.run(hashToken(refreshToken)).changes > 0;
+  /** Ends the session of a refresh token; gives its id, or null for an unknown token. */
+  revoke(refreshToken: string): string | null {
+    const session = this.stmts.sessionByRefresh.get(hashToken(refreshToken));
+    if (!session) return null;
+    this.stmts.revoke.run(hashToken(refreshToken));
+    return session.sid;
   }
 
   isSessionLive(sid: string, uid: string): boolean {

@@ -10,6 +10,8 @@ export interface TokenGrant {
 
 /** Accounts, sessions and tokens of the development sign-in. */
 export class DevAuth {
+  private readonly ended = new Set<(sid: string) => void>();
+
   private constructor(
     readonly store: AuthStore,
     private readonly tokens: IdTokens,
@@ -43,7 +45,15 @@ export class DevAuth {
   }
 
   revoke(refreshToken: string): void {
-    this.store.revoke(refreshToken);
+    const sid = this.store.revoke(refreshToken);
+    if (sid !== null) for (const listener of this.ended) listener(sid);
+  }
+
+  /** Tells `listener` of each session ended by sign-out (its id, the `sid` claim of its ID
+   *  tokens); the result stops it. */
+  onSessionEnded(listener: (sid: string) => void): () => void {
+    this.ended.add(listener);
+    return () => this.ended.delete(listener);
   }
 
   verify(idToken: string): Promise<VerifiedAuth | null> {

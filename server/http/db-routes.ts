@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { type DbRequestOptions, DbRequests } from './db-requests.js';
 import { dbSocket } from './db-socket.js';
+import { type EventStreamOptions, EventStreams, wantsEventStream } from './event-streams.js';
 import { isUncountedDbRequest, perMinute, socketWriteLimiter } from './limits.js';
 
-export type DbRouteOptions = DbRequestOptions & { writesPerMinute: number };
+export type DbRouteOptions = DbRequestOptions &
+  Omit<EventStreamOptions, keyof DbRequestOptions> & { writesPerMinute: number };
 
 /** The database's REST protocol under /db, and the same requests as messages on a socket. */
 export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Promise<void> {
@@ -14,6 +16,9 @@ export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Prom
     tree: opts.tree,
     admit: async (upgrade, message, token) => socketWrites(upgrade.ip, message.method, token),
   });
+  const streams = new EventStreams(opts);
+  // open streams would hold the server's close back for ever
+  app.addHook('preClose', () => streams.closeAll());
 
   // REST clients label the JSON they send in any way, even malformed; the text is all that counts
   app.addHook('onRequest', async (req) => {
@@ -26,6 +31,7 @@ export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Prom
     config: perMinute(opts.writesPerMinute, (req) => isUncountedDbRequest(req, opts.adminToken)),
     handler: async (req, reply) => {
       try {
+        if (wantsEventStream(req)) return await streams.open(req, reply);
         return await requests.handle(req, reply);
       } catch (err) {
         // a refusal may rest on writes of this turn: it too waits for them to be committed

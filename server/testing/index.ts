@@ -2,6 +2,7 @@
 // in-memory data source for the rules, and the system's chromium. Used by tests, bench/, e2e/ and
 // seed/, never by the server itself; it may import the server's root and its folders' faces.
 export { chromiumPath } from './chromium-path.js';
+export { EventStreamReader, type ReadEvent } from './event-stream-reader.js';
 export { applyWrites, memorySource } from './memory-source.js';
 export {
   ensureBuilt,
@@ -11,3 +12,4 @@ export {
   waitForExit,
 } from './spawn-server.js';
 export { startTestServer, TEST_RULES, type TestServer } from './test-server.js';
+export { type ReceivedPush, WebPushReceiver } from './web-push-receiver.js';

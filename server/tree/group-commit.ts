@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { storageFailed } from '../errors.js';
+import type { Write } from './overlay.js';
 
 // Plans committed together at most; a larger group would hold its answers back for longer.
 const MAX_GROUP = 256;
@@ -7,6 +8,8 @@ const SETTLED = Promise.resolve();
 
 type Group = {
   plans: number;
+  /** The writes of each plan, for the listeners told at the commit point. */
+  writes: (readonly Write[])[];
   done: Promise<void>;
   resolve: () => void;
   reject: (err: unknown) => void;
@@ -20,11 +23,12 @@ export class GroupCommit {
   constructor(
     private readonly db: Database.Database,
     private readonly hooks: { committed(): void; rolledBack(): void },
+    private readonly onCommit: (plans: readonly (readonly Write[])[]) => void = () => {},
   ) {}
 
   /** Runs `apply` inside the open group (opening one if none is) and resolves once the group is
    *  committed; a failure of `apply` throws at once, a failure to commit rejects. */
-  add(apply: () => void): Promise<void> {
+  add(apply: () => void, writes: readonly Write[] = []): Promise<void> {
     const group = this.open();
     try {
       apply();
@@ -34,6 +38,7 @@ export class GroupCommit {
       throw err;
     }
     group.plans++;
+    group.writes.push(writes);
     const done = group.done;
     if (group.plans >= MAX_GROUP) this.flush();
     return done;
@@ -61,7 +66,10 @@ export class GroupCommit {
         // nothing more to undo: the connection has given the transaction up itself
       }
       group.reject(storageFailed(cause));
+      return;
     }
+    // only now, once durable, may anyone hear of these writes
+    this.onCommit(group.writes);
   }
 
   private open(): Group {
@@ -79,7 +87,7 @@ export class GroupCommit {
     });
     // a group that nobody awaits must not fail the process with an unhandled rejection
     done.catch(() => {});
-    const group: Group = { plans: 0, done, resolve, reject };
+    const group: Group = { plans: 0, writes: [], done, resolve, reject };
     this.group = group;
     setImmediate(() => {
       if (this.group === group) this.flush();

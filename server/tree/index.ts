@@ -7,7 +7,10 @@
 // A server with many small writes uses `apply` instead: the plans of one turn of the event loop
 // share one transaction, and each answer waits for `await tree.apply(plan)` (or, for an answer
 // showing a read, `await tree.settled()`) so that it never shows what a crash could undo.
+
+export { withArrays } from './arrays.js';
 export { backupTree } from './backup.js';
+export type { ChangeFeed, ChangeListener } from './change-feed.js';
 export { etagOf, NULL_ETAG } from './etag.js';
 export { parseDbPath } from './keys.js';
 export type { Write } from './overlay.js';

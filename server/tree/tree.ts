@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { storageFailed } from '../errors.js';
 import type { DataSource, Json, JsonObject, Path } from '../json.js';
 import { withArrays } from './arrays.js';
+import { ChangeFeed } from './change-feed.js';
 import { GroupCommit } from './group-commit.js';
 import { setKey } from './json-object.js';
 import type { Write } from './overlay.js';
@@ -26,11 +27,15 @@ export class Tree {
   /** Plans applied since the open transaction began, committed at the end of this turn. */
   private readonly groups: GroupCommit;
   readonly current: DataSource;
+  /** Told of every write once it is committed, by path. */
+  readonly changes = new ChangeFeed();
 
   private constructor(file: string, options: TreeOptions) {
     this.store = new Store(file, options.durability ?? 'normal');
     this.queries = new QueryRunner(this.store.db, this.store);
-    this.groups = new GroupCommit(this.store.db, this.store);
+    this.groups = new GroupCommit(this.store.db, this.store, (plans) =>
+      this.changes.publish(plans),
+    );
     this.current = { read: (path) => this.read(path), exists: (path) => this.exists(path) };
   }
 
@@ -96,6 +101,7 @@ export class Tree {
     this.groups.flush();
     this.run(plan);
     this.store.committed();
+    this.changes.publish([plan.writes]);
   }
 
   /** Applies a plan at once, all of it or nothing, so that every later read and plan sees it, but
@@ -104,7 +110,7 @@ export class Tree {
    *  failure to apply throws at once, a failure to commit rejects. */
   apply(plan: Plan): Promise<void> {
     this.check(plan);
-    return this.groups.add(() => this.run(plan));
+    return this.groups.add(() => this.run(plan), plan.writes);
   }
 
   /** Resolves once every plan applied so far is committed: an answer that shows what a read saw

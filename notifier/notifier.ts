@@ -1,0 +1,247 @@
+import { type DbEvent, type EventSubscription, subscribe } from './event-source.js';
+import { type Item, Position } from './position.js';
+import { type Notification, type SendFn, sendWithRetry } from './push-senders.js';
+import type { RestClient } from './rest-client.js';
+import { parseTradeChatId } from './trade-chat-id.js';
+
+export interface NotifierCore {
+  rest: RestClient;
+  /** The root segment of every path the app uses. */
+  prefix: string;
+  positionFile: string;
+  /** Web Push for subscriptions stored as JSON text; the hosted push service for other tokens
+   *  (absent: such tokens are skipped). */
+  webPush: SendFn;
+  hosted?: SendFn;
+  /** A chat's notifications are at least this far apart; what comes between is folded into one. */
+  coalesceMs?: number;
+  log?: (line: string) => void;
+  retryDelayMs?: number;
+}
+
+type Message = { suid?: unknown; ts?: unknown; m?: unknown };
+type Summary = {
+  rid?: unknown;
+  oid?: unknown;
+  ts?: unknown;
+  in?: unknown;
+  rign?: unknown;
+  oign?: unknown;
+  rop?: unknown;
+};
+
+/** What waits to be told of one chat. */
+type Pending = {
+  items: Item[];
+  sender: string;
+  text: string | null;
+  newChat: Summary | null;
+  count: number;
+};
+
+const LINK = '/mymessages.html';
+const MAX_BODY = 80;
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** Calls `found` for every value that lies `depth` levels below the event's location. */
+function valuesAt(
+  e: DbEvent,
+  depth: number,
+  found: (keys: string[], value: unknown) => void,
+): void {
+  const { path, data } = (e.data ?? {}) as { path?: string; data?: unknown };
+  if (typeof path !== 'string') return;
+  const base = path.split('/').filter(Boolean);
+  const walk = (keys: string[], value: unknown): void => {
+    if (keys.length === depth) {
+      found(keys, value);
+      return;
+    }
+    if (keys.length > depth || !isObject(value)) return;
+    for (const [k, v] of Object.entries(value)) walk([...keys, k], v);
+  };
+  if (e.event === 'put') walk(base, data);
+  else if (e.event === 'patch' && isObject(data)) {
+    for (const [k, v] of Object.entries(data)) walk([...base, ...k.split('/').filter(Boolean)], v);
+  }
+}
+
+/** Watches new messages and new trade chats through event streams and tells the other party. */
+export class Notifier {
+  private readonly position: Position;
+  private readonly pending = new Map<string, Pending>();
+  private readonly timers = new Map<string, NodeJS.Timeout>();
+  private readonly lastSent = new Map<string, number>();
+  private readonly streams: EventSubscription[] = [];
+  private readonly inFlight = new Set<Promise<void>>();
+  private readonly log: (line: string) => void;
+  private readonly coalesceMs: number;
+  private readonly initialised = new Set<string>();
+  /** Notifications posted (sent, gone or given up), for tests and benchmarks. */
+  handled = 0;
+
+  constructor(private readonly core: NotifierCore) {
+    this.position = new Position(core.positionFile);
+    this.log = core.log ?? ((line) => process.stderr.write(`notifier: ${line}\n`));
+    this.coalesceMs = core.coalesceMs ?? 3000;
+  }
+
+  start(): void {
+    const { rest, prefix } = this.core;
+    this.streams.push(
+      subscribe(rest.url(`${prefix}/normalTradeMsg`), (e) => this.onMessages(e), this.log),
+      subscribe(rest.url(`${prefix}/tradeChatsOfUser`), (e) => this.onChats(e), this.log),
+    );
+  }
+
+  /** The first value a stream gives when the notifier has never run is history, not news. */
+  private historic(stream: string, e: DbEvent): boolean {
+    const first = !this.initialised.has(stream);
+    this.initialised.add(stream);
+    const path = (e.data as { path?: string } | null)?.path;
+    return first && this.position.fresh && e.event === 'put' && path === '/';
+  }
+
+  onMessages(e: DbEvent): void {
+    const history = this.historic('messages', e);
+    valuesAt(e, 2, ([chat, id], value) => {
+      if (!isObject(value) || !chat || !id) return;
+      const msg = value as Message;
+      if (typeof msg.ts !== 'number' || typeof msg.suid !== 'string') return;
+      const item = { ts: msg.ts, key: `m/${chat}/${id}` };
+      if (!this.position.isNew(item)) return;
+      this.position.take(item, history);
+      if (!history) this.queue(chat, item, msg.suid, str(msg.m), null);
+    });
+    if (history) this.position.save();
+  }
+
+  onChats(e: DbEvent): void {
+    const history = this.historic('chats', e);
+    valuesAt(e, 2, ([, chat], value) => {
+      if (!isObject(value) || !chat) return;
+      const s = value as Summary;
+      // a whole summary is written only when a chat is opened; later writes change single fields
+      if (typeof s.ts !== 'number' || typeof s.rid !== 'string' || typeof s.oid !== 'string')
+        return;
+      const item = { ts: s.ts, key: `c/${chat}` };
+      if (!this.position.isNew(item)) return;
+      this.position.take(item, history);
+      if (!history) this.queue(chat, item, s.rid, null, s);
+    });
+    if (history) this.position.save();
+  }
+
+  private queue(
+    chat: string,
+    item: Item,
+    sender: string,
+    text: string | null,
+    newChat: Summary | null,
+  ): void {
+    const p = this.pending.get(chat) ?? { items: [], sender, text: null, newChat: null, count: 0 };
+    p.items.push(item);
+    p.sender = sender;
+    if (text !== null) {
+      p.text = text;
+      p.count++;
+    }
+    if (newChat) p.newChat = newChat;
+    this.pending.set(chat, p);
+    if (this.timers.has(chat)) return;
+    // the first news of a quiet chat goes at once; what follows within the window goes as one
+    const wait = Math.max(0, (this.lastSent.get(chat) ?? -Infinity) + this.coalesceMs - Date.now());
+    this.timers.set(
+      chat,
+      setTimeout(() => this.flush(chat), wait),
+    );
+  }
+
+  private flush(chat: string): void {
+    this.timers.delete(chat);
+    const p = this.pending.get(chat);
+    if (!p) return;
+    this.pending.delete(chat);
+    this.lastSent.set(chat, Date.now());
+    const job = this.deliver(chat, p)
+      .catch((err: unknown) =>
+        this.log(`chat ${chat}: ${err instanceof Error ? err.message : String(err)}`),
+      )
+      .finally(() => {
+        this.position.finish(p.items);
+        this.handled++;
+        this.inFlight.delete(job);
+      });
+    this.inFlight.add(job);
+  }
+
+  private async deliver(chat: string, p: Pending): Promise<void> {
+    const parties = parseTradeChatId(chat);
+    if (!parties) return this.log(`chat ${chat}: not a trade chat id; nothing sent`);
+    const { ownerId, requesterId } = parties;
+    if (p.sender !== ownerId && p.sender !== requesterId) {
+      return this.log(`chat ${chat}: sender is neither party; nothing sent`);
+    }
+    const receiver = p.sender === ownerId ? requesterId : ownerId;
+    const { rest, prefix } = this.core;
+    const tokenPath = `${prefix}/notify/${receiver}/fcmTokens`;
+    const [token, senderToken, summary] = await Promise.all([
+      rest.get(tokenPath),
+      rest.get(`${prefix}/notify/${p.sender}/fcmTokens`),
+      p.newChat
+        ? Promise.resolve(p.newChat)
+        : rest.get(`${prefix}/tradeChatsOfUser/${receiver}/${chat}`),
+    ]);
+    // nothing for the sender's own device, even when both parties last used the same one
+    if (typeof token !== 'string' || token === '' || token === senderToken) return;
+    const s = (isObject(summary) ? summary : {}) as Summary;
+    const name = str(p.sender === requesterId ? s.rign : s.oign) || 'Someone';
+    const n: Notification = p.newChat
+      ? {
+          title: `${name} is interested in ${str(s.in)}`,
+          body: p.text !== null ? clip(p.text) : str(s.rop) ? `Offer: ${str(s.rop)}` : '',
+          link: LINK,
+          tag: chat,
+        }
+      : {
+          title: p.count > 1 ? `${name} (${p.count} messages)` : name,
+          body: clip(p.text ?? ''),
+          link: LINK,
+          tag: chat,
+        };
+    const send = token.startsWith('{') ? this.core.webPush : this.core.hosted;
+    if (!send) return;
+    const outcome = await sendWithRetry(send, token, n, this.log, 4, this.core.retryDelayMs);
+    if (outcome === 'gone') {
+      const cleared = await rest.removeIfStill(tokenPath, token);
+      this.log(`user ${receiver}: push token gone${cleared ? '; cleared' : ''}`);
+    } else if (outcome === 'failed') {
+      this.log(`chat ${chat}: the push service refused the notification`);
+    }
+  }
+
+  /** Resolves once both streams have given their first value. */
+  async ready(): Promise<void> {
+    while (this.initialised.size < 2) await new Promise((r) => setTimeout(r, 20));
+  }
+
+  /** Resolves once nothing is waiting or on its way. */
+  async idle(): Promise<void> {
+    while (this.timers.size > 0 || this.inFlight.size > 0) {
+      await Promise.all([...this.inFlight]);
+      if (this.timers.size > 0) await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  close(): void {
+    for (const s of this.streams) s.close();
+    for (const t of this.timers.values()) clearTimeout(t);
+    this.timers.clear();
+  }
+}
+
+const clip = (text: string): string =>
+  text.length > MAX_BODY ? `${text.slice(0, MAX_BODY - 1)}…` : text;

@@ -1,0 +1,46 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Notifier } from './notifier.js';
+import { fcmSender, type ServiceAccount, webPushSender } from './push-senders.js';
+import { RestClient } from './rest-client.js';
+import { loadVapidKeys } from './vapid-keys.js';
+
+export interface NotifierOptions {
+  /** The database's address: `<origin>/db` for the local server, the hosted database's URL. */
+  databaseUrl: string;
+  adminToken: string;
+  /** Holds the notifier's position (notifier-position.json) and, by default, the VAPID keys. */
+  dataDir: string;
+  /** Default `<dataDir>/vapid-keys.json`, made when missing. */
+  vapidKeysFile?: string;
+  /** The VAPID contact, a mailto: or https: address. */
+  vapidSubject?: string;
+  /** A service account key file of the hosted project, for hosted tokens. */
+  serviceAccountFile?: string;
+  /** The site whose `mymessages` a tap on a hosted notification opens. */
+  siteOrigin?: string;
+  prefix?: string;
+  coalesceMs?: number;
+  retryDelayMs?: number;
+  log?: (line: string) => void;
+}
+
+/** Starts watching; the result stops it. */
+export function startNotifier(opts: NotifierOptions): Notifier {
+  const keys = loadVapidKeys(opts.vapidKeysFile ?? join(opts.dataDir, 'vapid-keys.json'));
+  const account = opts.serviceAccountFile
+    ? (JSON.parse(readFileSync(opts.serviceAccountFile, 'utf8')) as ServiceAccount)
+    : undefined;
+  const notifier = new Notifier({
+    rest: new RestClient(opts.databaseUrl, opts.adminToken),
+    prefix: opts.prefix ?? 'liveserver',
+    positionFile: join(opts.dataDir, 'notifier-position.json'),
+    webPush: webPushSender(keys, opts.vapidSubject ?? 'mailto:notifier@localhost'),
+    hosted: account ? fcmSender(account, opts.siteOrigin ?? 'http://127.0.0.1:8080') : undefined,
+    coalesceMs: opts.coalesceMs,
+    retryDelayMs: opts.retryDelayMs,
+    log: opts.log,
+  });
+  notifier.start();
+  return notifier;
+}

@@ -1,0 +1,306 @@
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { DevAuth } from '../auth/index.js';
+import { dbError, permissionDenied } from '../errors.js';
+import type { DataSource, Json, Path } from '../json.js';
+import type { Rules } from '../rules/index.js';
+import { parseQuery, type Query, type Tree, type Write } from '../tree/index.js';
+import { parseDbAddress } from './db-address.js';
+import { type Requester, resolveRequester } from './request-auth.js';
+import { SECURITY_HEADERS } from './security-headers.js';
+import { eventFor, sseText, touches } from './stream-events.js';
+
+export interface EventStreamOptions {
+  tree: Tree;
+  rules: Rules;
+  auth: DevAuth;
+  adminToken: string;
+  /** Default 30 s, as the hosted database sends them. */
+  keepAliveMs?: number;
+  /** Bytes a reader may leave unread before it is cut off with `cancel`; default 4 MB. */
+  maxUnreadBytes?: number;
+}
+
+/** Whether a request asks for an event stream rather than a value. */
+export function wantsEventStream(req: FastifyRequest): boolean {
+  const accept = req.headers.accept;
+  return req.method === 'GET' && typeof accept === 'string' && accept.includes('text/event-stream');
+}
+
+function indexName(query: Query): string | null {
+  if (query.orderBy.kind === 'value') return '.value';
+  if (query.orderBy.kind === 'child') return query.orderBy.path.join('/');
+  return null;
+}
+
+/** The tree as the rules read it, noting every location they look at: a later write there may
+ *  change what the caller may read. */
+function recording(source: DataSource, seen: Path[]): DataSource {
+  return {
+    read: (path) => {
+      seen.push([...path]);
+      return source.read(path);
+    },
+    exists: (path) => {
+      seen.push([...path]);
+      return source.exists(path);
+    },
+  };
+}
+
+const REVOKED = 'credential is no longer valid';
+const LINGER_MS = 30_000;
+
+/** One open stream: a location, the caller, and the locations its reading rights rest on. */
+class Stream {
+  private rightsRestOn: Path[] = [];
+  private unlisten: (() => void)[] = [];
+  private queued: string[] | null = [];
+  private lastQueryResult: string | undefined;
+  private expiry: NodeJS.Timeout | undefined;
+  closed = false;
+
+  constructor(
+    private readonly owner: EventStreams,
+    readonly res: ServerResponse,
+    readonly path: Path,
+    readonly query: Query | null,
+    readonly who: Requester,
+  ) {}
+
+  get sid(): string | undefined {
+    if (this.who.admin || !this.who.auth) return undefined;
+    const sid = this.who.auth.token.sid;
+    return typeof sid === 'string' ? sid : undefined;
+  }
+
+  /** The value now, read with the rules' own dependencies noted; throws when refused. */
+  start(): Json {
+    if (!this.mayRead()) throw permissionDenied();
+    this.listen();
+    const exp = this.who.admin ? undefined : this.who.auth?.token.exp;
+    if (typeof exp === 'number') {
+      const ms = exp * 1000 - Date.now();
+      // a timer holds at most about 24 days
+      if (ms < 2 ** 31) {
+        this.expiry = setTimeout(() => this.end('auth_revoked', REVOKED), Math.max(0, ms));
+        this.expiry.unref();
+      }
+    }
+    const value = this.current();
+    if (this.query) this.lastQueryResult = JSON.stringify(value);
+    return value;
+  }
+
+  /** Sends the first `put`, then whatever committed while it waited. */
+  opened(value: Json): void {
+    const queued = this.queued ?? [];
+    this.queued = null;
+    this.write(sseText('put', { path: '/', data: value }));
+    for (const text of queued) this.write(text);
+  }
+
+  private current(): Json {
+    const { tree } = this.owner.opts;
+    return this.query ? tree.query(this.path, this.query) : tree.read(this.path);
+  }
+
+  private mayRead(): boolean {
+    if (this.who.admin) return true;
+    const seen: Path[] = [];
+    const { rules, tree } = this.owner.opts;
+    const ok = rules.canRead(this.path, {
+      auth: this.who.auth,
+      now: Date.now(),
+      root: recording(tree.current, seen),
+    });
+    this.rightsRestOn = seen;
+    return ok;
+  }
+
+  private listen(): void {
+    for (const stop of this.unlisten) stop();
+    const feed = this.owner.opts.tree.changes;
+    const onChange = (writes: readonly Write[]) => this.changed(writes);
+    this.unlisten = [this.path, ...this.rightsRestOn].map((p) => feed.listen(p, onChange));
+  }
+
+  private changed(writes: readonly Write[]): void {
+    if (this.closed) return;
+    if (this.rightsRestOn.some((p) => writes.some((w) => touches(w.path, p)))) {
+      if (!this.mayRead()) {
+        this.end('cancel', null);
+        return;
+      }
+      this.listen();
+    }
+    if (this.query) {
+      if (!writes.some((w) => touches(w.path, this.path))) return;
+      const text = JSON.stringify(this.current());
+      if (text === this.lastQueryResult) return;
+      this.lastQueryResult = text;
+      this.send(`event: put\ndata: {"path":"/","data":${text}}\n\n`);
+      return;
+    }
+    const event = eventFor(this.path, writes);
+    if (event) this.send(sseText(event.event, event.data));
+  }
+
+  send(text: string): void {
+    if (this.closed) return;
+    if (this.queued) {
+      this.queued.push(text);
+      return;
+    }
+    // a reader that does not keep up is let go, not buffered for without bound
+    if (this.res.writableLength > this.owner.maxUnreadBytes) {
+      this.end('cancel', null);
+      return;
+    }
+    this.write(text);
+  }
+
+  private write(text: string): void {
+    this.res.write(text);
+  }
+
+  /** Sends a last event, if any, and closes the stream. */
+  end(event: 'cancel' | 'auth_revoked' | null, data: Json): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.cleanUp();
+    if (event && this.queued === null) this.res.write(sseText(event, data));
+    this.res.end();
+    this.owner.linger(this.res);
+  }
+
+  cleanUp(): void {
+    this.closed = true;
+    for (const stop of this.unlisten) stop();
+    this.unlisten = [];
+    clearTimeout(this.expiry);
+    this.owner.forget(this);
+  }
+}
+
+/** The event streams of the REST protocol: a GET with `Accept: text/event-stream` opens one on
+ *  any location the caller may read. Events come from the tree's commit point, so a stream never
+ *  shows a write that a crash could undo. */
+export class EventStreams {
+  private readonly streams = new Set<Stream>();
+  private readonly bySession = new Map<string, Set<Stream>>();
+  private readonly lingering = new Set<ServerResponse>();
+  /** The connections that carried a stream; each closes with its stream. */
+  private readonly sockets = new Set<Socket>();
+  private keepAlive: NodeJS.Timeout | undefined;
+  readonly maxUnreadBytes: number;
+  private readonly stopAuth: () => void;
+
+  constructor(readonly opts: EventStreamOptions) {
+    this.maxUnreadBytes = opts.maxUnreadBytes ?? 4 * 1024 * 1024;
+    this.stopAuth = opts.auth.onSessionEnded((sid) => {
+      for (const s of [...(this.bySession.get(sid) ?? [])]) s.end('auth_revoked', REVOKED);
+    });
+  }
+
+  get size(): number {
+    return this.streams.size;
+  }
+
+  async open(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const address = parseDbAddress(req.url);
+    const params = Object.fromEntries(address.params);
+    const who = await resolveRequester(params.auth, this.opts.adminToken, this.opts.auth);
+    const { query, shallow } = parseQuery(params);
+    if (shallow) throw dbError('invalid_query', 'shallow is not supported on an event stream');
+    if (query) {
+      const index = indexName(query);
+      if (index !== null && !this.opts.rules.indexOn(address.path).includes(index)) {
+        throw dbError('index_not_defined', index, `/${address.path.join('/')}`);
+      }
+    }
+    const stream = new Stream(this, reply.raw, address.path, query, who);
+    // from here to listening nothing awaits, so no commit falls between the value and its events
+    const value = stream.start();
+    this.remember(stream);
+    reply.hijack();
+    reply.raw.writeHead(200, {
+      ...SECURITY_HEADERS,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache',
+      // the connection serves this one long answer, and goes with it
+      connection: 'close',
+    });
+    reply.raw.on('close', () => stream.cleanUp());
+    const socket = reply.raw.socket;
+    if (socket) {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    }
+    try {
+      // the first value may show writes of this turn: it waits until they are durable
+      await this.opts.tree.settled();
+    } catch {
+      stream.end(null, null);
+      return;
+    }
+    if (!stream.closed) stream.opened(value);
+  }
+
+  private remember(stream: Stream): void {
+    this.streams.add(stream);
+    const sid = stream.sid;
+    if (sid !== undefined) {
+      let set = this.bySession.get(sid);
+      if (!set) {
+        set = new Set();
+        this.bySession.set(sid, set);
+      }
+      set.add(stream);
+    }
+    if (!this.keepAlive) {
+      const ms = this.opts.keepAliveMs ?? 30_000;
+      this.keepAlive = setInterval(() => {
+        for (const s of this.streams) s.send('event: keep-alive\ndata: null\n\n');
+      }, ms);
+      this.keepAlive.unref();
+    }
+  }
+
+  forget(stream: Stream): void {
+    this.streams.delete(stream);
+    const sid = stream.sid;
+    if (sid !== undefined) {
+      const set = this.bySession.get(sid);
+      set?.delete(stream);
+      if (set?.size === 0) this.bySession.delete(sid);
+    }
+    if (this.streams.size === 0 && this.keepAlive) {
+      clearInterval(this.keepAlive);
+      this.keepAlive = undefined;
+    }
+  }
+
+  /** Gives an ended stream's last events a while to leave: a reader that never takes them
+   *  would hold the socket for ever. */
+  linger(res: ServerResponse): void {
+    if (res.writableFinished) return;
+    this.lingering.add(res);
+    const timer = setTimeout(() => res.destroy(), LINGER_MS);
+    timer.unref();
+    res.on('close', () => {
+      clearTimeout(timer);
+      this.lingering.delete(res);
+    });
+  }
+
+  /** Ends every stream, as the server closes, and lets go of readers that take no more. */
+  async closeAll(): Promise<void> {
+    this.stopAuth();
+    for (const s of [...this.streams]) s.end(null, null);
+    if (this.sockets.size === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    for (const socket of this.sockets) socket.destroy();
+  }
+}
