@@ -129,7 +129,16 @@ function sameOrigin(req: FastifyRequest): boolean {
  * other address must meet the root's answer and hooks, so that its connection is let go.
  */
 export async function registerSocketSupport(app: FastifyInstance): Promise<void> {
-  await app.register(websocket, { options: { maxPayload: MAX_MESSAGE } });
+  await app.register(websocket, {
+    options: { maxPayload: MAX_MESSAGE },
+    // the plugin's own close step calls back twice, which cuts the close steps after it short
+    // (an open event stream then holds the server's close back for good)
+    preClose(this: FastifyInstance, done: () => void) {
+      for (const client of this.websocketServer.clients) client.close(1001, 'server closing');
+      this.websocketServer.close();
+      done();
+    },
+  });
 }
 
 export async function dbSocket(app: FastifyInstance, opts: DbSocketOptions): Promise<void> {

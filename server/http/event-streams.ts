@@ -194,6 +194,8 @@ export class EventStreams {
   /** The connections that carried a stream; each closes with its stream. */
   private readonly sockets = new Set<Socket>();
   private keepAlive: NodeJS.Timeout | undefined;
+  /** Set once the server closes: a stream still being opened then is let go at once. */
+  private closing = false;
   readonly maxUnreadBytes: number;
   private readonly stopAuth: () => void;
 
@@ -219,6 +221,12 @@ export class EventStreams {
       if (index !== null && !this.opts.rules.indexOn(address.path).includes(index)) {
         throw dbError('index_not_defined', index, `/${address.path.join('/')}`);
       }
+    }
+    if (this.closing) {
+      // the server is closing: this stream would hold its close back for good
+      reply.hijack();
+      reply.raw.destroy();
+      return;
     }
     const stream = new Stream(this, reply.raw, address.path, query, who);
     // from here to listening nothing awaits, so no commit falls between the value and its events
@@ -297,6 +305,7 @@ export class EventStreams {
 
   /** Ends every stream, as the server closes, and lets go of readers that take no more. */
   async closeAll(): Promise<void> {
+    this.closing = true;
     this.stopAuth();
     for (const s of [...this.streams]) s.end(null, null);
     if (this.sockets.size === 0) return;
