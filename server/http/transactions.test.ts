@@ -1,3 +1,4 @@
+import { Agent, request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/index.js';
 
@@ -7,30 +8,49 @@ beforeAll(async () => {
   t = await startTestServer();
   url = `${await t.server.listen()}/db/open/counter.json`;
 });
-afterAll(() => t.close());
+afterAll(() => {
+  agent.destroy();
+  return t.close();
+});
+
+/** A request over a kept-alive node:http connection: fetch adds milliseconds per request on
+ *  loopback, which thousands of retries turn into minutes on a loaded machine. */
+const agent = new Agent({ keepAlive: true, maxSockets: 32 });
+function send(
+  method: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<{ status: number; etag: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers, agent }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        text += chunk;
+      });
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, etag: String(res.headers.etag ?? ''), body: text }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 /** One raise of the counter through the ETag loop: read, compute, conditional PUT, retry on 412. */
 async function raise(): Promise<number> {
-  let res = await fetch(url, { headers: { 'X-Firebase-ETag': 'true' } });
+  let res = await send('GET', { 'X-Firebase-ETag': 'true' });
   for (let attempt = 0; attempt < 500; attempt++) {
-    const etag = res.headers.get('etag') ?? '';
-    const current = (await res.json()) as number | null;
-    const put = await fetch(url, {
-      method: 'PUT',
-      headers: { 'if-match': etag },
-      body: JSON.stringify((current ?? 0) + 1),
-    });
-    if (put.status === 200) {
-      await put.body?.cancel();
-      return attempt;
-    }
+    const current = JSON.parse(res.body) as number | null;
+    const put = await send('PUT', { 'if-match': res.etag }, JSON.stringify((current ?? 0) + 1));
+    if (put.status === 200) return attempt;
     expect(put.status).toBe(412);
     res = put;
   }
   throw new Error('gave up');
 }
 
-// every round all clients but one retry, so on a loaded machine this takes seconds
 test('20 concurrent clients raising one counter 10 times each end at exactly 200', {
   timeout: 60_000,
 }, async () => {
