@@ -109,6 +109,16 @@ function line(label: string, times: number[], target?: number): string {
 const MARKS = `(() => {
   window.__marks = {};
   const m = window.__marks;
+  // over the socket, an answer is a message: the last one to arrive is what a screen drew from
+  const Socket = window.WebSocket;
+  if (Socket) {
+    window.WebSocket = class extends Socket {
+      constructor(...args) {
+        super(...args);
+        this.addEventListener('message', () => { m.lastMessage = performance.now(); });
+      }
+    };
+  }
   document.addEventListener('click', (e) => {
     const t = e.target;
     if (t && t.classList && t.classList.contains('onetradechatcontainer')) m.tap = performance.now();
@@ -121,6 +131,7 @@ const MARKS = `(() => {
       const ends = performance.getEntriesByType('resource')
         .filter((r) => r.name.includes('/db/liveserver/tradeChatsOfUser/') && r.responseEnd > 0)
         .map((r) => r.responseEnd);
+      if (m.lastMessage !== undefined) ends.push(m.lastMessage);
       m.listAnswered = ends.length ? Math.max(...ends) : null;
     }
     if (m.tap !== undefined && m.chat === undefined &&
@@ -138,13 +149,17 @@ type Marks = {
   send?: number;
 };
 
-async function browserFigures(base: string, admin: string): Promise<void> {
+// the store speaks REST when the page has no WebSocket
+const WITHOUT_SOCKET = `Object.defineProperty(window, 'WebSocket', { value: undefined, configurable: true })`;
+
+async function browserFigures(base: string, admin: string, overRest: boolean): Promise<void> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu'],
   });
   try {
     const context = await browser.newContext({ viewport: { width: 1024, height: 900 } });
+    if (overRest) await context.addInitScript(WITHOUT_SOCKET);
     await context.addInitScript(MARKS);
     const page = await context.newPage();
     await page.goto(`${base}/mymessages.html`);
@@ -193,23 +208,27 @@ async function browserFigures(base: string, admin: string): Promise<void> {
 
       await page.fill('#chat-message-box', `bench message ${run}`);
       await page.click('#submit-chat-message');
+      if (!overRest) continue;
       const umcPath = `/db/liveserver/tradeChatsOfUser/${other.uid}/`;
-      // the raise's write is answered once it is committed: its answer's end is the moment
+      // the raise is one write, answered once it is committed: its answer's end is the moment
       const raised = await page.waitForFunction((path) => {
-        // the raise is a read and a conditional write; the write is answered once committed
-        const ends = performance
+        const end = performance
           .getEntriesByType('resource')
           .filter((r) => r.name.includes(path) && r.name.includes('/umc.json'))
-          .map((r) => (r as unknown as { responseEnd: number }).responseEnd);
-        return ends.length >= 2 && ends.every((end) => end > 0) ? Math.max(...ends) : null;
+          .map((r) => (r as unknown as { responseEnd: number }).responseEnd)
+          .at(-1);
+        return end !== undefined && end > 0 ? end : null;
       }, umcPath);
       const raisedAt = (await raised.jsonValue()) as number;
       sendTimes.push(raisedAt - ((await marks()).send ?? 0));
     }
-    console.log(`messages screen, ${RUNS} runs, server in its own process, Debian chromium`);
+    const over = overRest ? 'REST' : 'socket';
+    console.log(
+      `messages screen over ${over}, ${RUNS} runs, server in its own process, Debian chromium`,
+    );
     console.log(line(`list of ${CHATS} summaries: answer to drawn`, listTimes, 50));
     console.log(line(`chat of ${MESSAGES} cached messages: tap to drawn`, openTimes, 80));
-    console.log(line("send: tap to the other's unread count raised", sendTimes, 50));
+    if (overRest) console.log(line("send: tap to the other's unread count raised", sendTimes, 50));
   } finally {
     await browser.close();
   }
@@ -295,21 +314,12 @@ async function pollingFigures(base: string, admin: string, pid: number): Promise
             [`tradeChatsOfUser/${other.uid}/${chat}/la`]: { '.sv': 'timestamp' },
           }),
         });
-        const path = `/db/liveserver/tradeChatsOfUser/${other.uid}/${chat}/umc.json${q(user.idToken)}`;
-        for (let tries = 0; tries < 5; tries++) {
-          const read = await timed({ method: 'GET', path, headers: { 'X-Firebase-ETag': 'true' } });
-          if (!read) break;
-          const put = await timed(
-            {
-              method: 'PUT',
-              path,
-              body: String((Number(JSON.parse(read.body)) || 0) + 1),
-              headers: { 'if-match': String(read.headers.etag ?? '') },
-            },
-            [200, 412],
-          );
-          if (!put || put.status === 200) break;
-        }
+        // the receiver's unread count, raised by the server as the app does
+        await timed({
+          method: 'PUT',
+          path: `/db/liveserver/tradeChatsOfUser/${other.uid}/${chat}/umc.json${q(user.idToken)}`,
+          body: '{".sv":{"increment":1}}',
+        });
       }
       peakRss = Math.max(peakRss, residentMb(pid));
       await new Promise((r) => setTimeout(r, POLL_MS));
@@ -339,7 +349,8 @@ async function main(): Promise<void> {
   });
   const base = server.url.replace(/\/$/, '');
   try {
-    await browserFigures(base, admin);
+    await browserFigures(base, admin, false);
+    await browserFigures(base, admin, true);
     await pollingFigures(base, admin, server.child.pid as number);
   } finally {
     server.child.kill('SIGTERM');
