@@ -159,6 +159,20 @@ describe('the contact dialog', () => {
 });
 
 describe('sending an offer', () => {
+  it('a dialog opened after an offer shows nothing of the earlier one', async () => {
+    const { page } = await signedInOnResults('Fresh Start', 'lantern');
+    await openDialog(page, 2);
+    await fillOffer(page, '', '1', '5');
+    await page.locator('#send-offer').click();
+    await waitForText(page, '#snackbar', 'Fill in your IGN');
+    await fillOffer(page, 'Fresh', '1', '5');
+    await page.locator('#send-offer').click();
+    await waitForText(page, '.success-title', 'Owner has been notified');
+    await page.locator('#acknowledge-got-it').click();
+    await openDialog(page, 2);
+    expect((await page.locator('#snackbar').textContent())?.trim()).toBe('');
+  });
+
   it('opens the chat under both users, raises the counter, and refuses a second offer', async () => {
     const { page, uid } = await signedInOnResults('Trader', 'anvil');
     await openDialog(page, 1);

@@ -1,4 +1,4 @@
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { DEFAULT_AVATAR } from '../model';
 import { unexpectederror } from '../templates';
 import { emptyFrameElements, lookUpFrameElements } from './frame-elements';
@@ -136,6 +136,14 @@ export const pageFrame = {
       slideUp(dialog);
       setTimeout(() => slideDown(dialog, pageFrame.curBottomDialogHeight), displayMs);
     }, SLIDE_IN_DELAY_MS);
+  },
+
+  /** Slides the snackbar out of view now, its message gone with it. */
+  hideSnackbarMsg(): void {
+    const { snackbarWrapper: bar, snackbar } = pageFrame.el;
+    if (!bar || !snackbar || bar.hidden) return;
+    slideDown(bar, pageFrame.curSnackBarHeight || bar.offsetHeight);
+    render(nothing, snackbar);
   },
 
   hideBottomDialog(): void {

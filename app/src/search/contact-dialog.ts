@@ -53,6 +53,8 @@ export const contactDialog = {
     const listing = resultsState.alloriginalresultsdata?.get(listingId);
     const area = areaEl();
     if (!listing || !area) return;
+    // a message about an earlier offer (a missing field) does not belong to this new dialog
+    currentUser.hideSnackbarMsg();
     // a fresh host each time, so the fields start empty
     const host = document.createElement('div');
     host.className = 'contact-dialog-host';
