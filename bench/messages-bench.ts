@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { type DevAccount, signInDevAccount } from '../seed/index.js';
 import { chromiumPath, ensureBuilt, spawnServer, waitForExit } from '../server/testing/index.js';
 import { Client } from './load.js';
 import { fmt, percentile } from './stats.js';
@@ -26,23 +27,13 @@ const SEND_CHANCE = 0.05;
 const listingId = (n: number): string => `-Nbench${String(n).padStart(13, '0')}`;
 const messageId = (n: number): string => `-Nbmsg${String(n).padStart(14, '0')}`;
 
-interface Account {
-  uid: string;
-  idToken: string;
-}
+type Account = DevAccount;
 
-/** Signs an account in through the development sign-in, as the sign-in page's form does. */
+/** An account of the development sign-in, as its form makes one. */
 async function signUp(base: string, name: string): Promise<Account> {
-  const res = await fetch(`${base}/auth/signin`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ name, email: `${name}@example.test`, return: '/index.html' }),
-  });
-  const fragment = /#qtauth=([^&]+)/.exec(res.headers.get('location') ?? '')?.[1];
-  if (!fragment) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
-  const grant = JSON.parse(Buffer.from(fragment, 'base64url').toString()) as Account;
-  return { uid: grant.uid, idToken: grant.idToken };
+  const account = await signInDevAccount(base, name, `${name}@example.test`);
+  if (!account) throw new Error(`the development sign-in refused ${name}`);
+  return account;
 }
 
 function summary(n: number, ownerId: string, requesterId: string, la: number) {

@@ -92,33 +92,50 @@ export async function seedDatabase(options: SeedDatabaseOptions): Promise<SeedSu
   };
 }
 
+/** What the development sign-in gives an account: its user id and an ID token. */
+export interface DevAccount {
+  uid: string;
+  idToken: string;
+}
+
 /**
- * Signs each player in once through the development sign-in, as its form does, and gives back
- * the user id it made for each e-mail address. Nothing when the server has no such sign-in.
+ * Signs an account in once through the server's development sign-in, as its form does; null when
+ * the server has no such sign-in (the hosted database) or cannot be reached.
  */
+export async function signInDevAccount(
+  url: string,
+  name: string,
+  email: string,
+): Promise<DevAccount | null> {
+  let res: Response;
+  try {
+    res = await fetch(`${url.replace(/\/+$/, '')}/auth/signin`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ name, email, return: '/index.html' }),
+    });
+  } catch {
+    return null;
+  }
+  const fragment = /#qtauth=([^&]+)/.exec(res.headers.get('location') ?? '')?.[1];
+  if (!fragment) return null;
+  const grant = JSON.parse(Buffer.from(fragment, 'base64url').toString()) as Partial<DevAccount>;
+  return typeof grant.uid === 'string' && typeof grant.idToken === 'string'
+    ? { uid: grant.uid, idToken: grant.idToken }
+    : null;
+}
+
+/** The user id the development sign-in made for each player's e-mail address. */
 async function signInAccounts(
   url: string,
-  users: readonly { ign: string; email: string; pic: string | null }[],
+  users: readonly { ign: string; email: string }[],
 ): Promise<Map<string, string>> {
-  const base = url.replace(/\/+$/, '');
   const ids = new Map<string, string>();
   for (const user of users) {
-    let res: Response;
-    try {
-      res = await fetch(`${base}/auth/signin`, {
-        method: 'POST',
-        redirect: 'manual',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ name: user.ign, email: user.email, return: '/index.html' }),
-      });
-    } catch {
-      return ids;
-    }
-    const fragment = /#qtauth=([^&]+)/.exec(res.headers.get('location') ?? '')?.[1];
-    if (!fragment) return ids;
-    const uid = (JSON.parse(Buffer.from(fragment, 'base64url').toString()) as { uid?: unknown })
-      .uid;
-    if (typeof uid === 'string') ids.set(user.email, uid);
+    const account = await signInDevAccount(url, user.ign, user.email);
+    if (!account) return ids;
+    ids.set(user.email, account.uid);
   }
   return ids;
 }

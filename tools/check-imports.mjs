@@ -24,8 +24,8 @@ const IMPORT = /(\bfrom\s+|\bimport\s*\(\s*|\bimport\s+)(['"])(\.{1,2}\/[^'"]+)\
 const model = join(root, 'app', 'src', 'model');
 const inside = (dir, file) => file.startsWith(dir + sep);
 
-function target(fromFile, spec) {
-  const base = resolve(dirname(fromFile), spec.replace(/\.js$/, ''));
+function target(fromFile, specifier) {
+  const base = resolve(dirname(fromFile), specifier.replace(/\.js$/, ''));
   for (const candidate of [`${base}.ts`, join(base, 'index.ts'), base]) {
     if (existsSync(candidate) && /\.(ts|json)$/.test(candidate)) return candidate;
   }
@@ -44,10 +44,10 @@ function faceFor(fromFile, file) {
 const problems = [];
 for (const file of files) {
   const text = readFileSync(file, 'utf8');
-  const fixed = text.replace(IMPORT, (whole, lead, quote, spec) => {
-    const to = target(file, spec);
+  const fixed = text.replace(IMPORT, (whole, lead, quote, specifier) => {
+    const to = target(file, specifier);
     if (!to) return whole;
-    const where = `${relative(root, file)}: "${spec}"`;
+    const where = `${relative(root, file)}: "${specifier}"`;
     if (inside(model, file) && !inside(model, to) && inside(join(root, 'app'), to)) {
       problems.push(`${where} climbs out of app/src/model, which imports nothing else of the app`);
       return whole;
@@ -58,10 +58,10 @@ for (const file of files) {
       problems.push(`${where} reaches past ${relative(root, face)}/index.ts; import the folder`);
       return whole;
     }
-    let spec2 = relative(dirname(file), face) || '.';
-    if (!spec2.startsWith('.')) spec2 = `./${spec2}`;
-    if (spec.endsWith('.js')) spec2 += '/index.js';
-    return `${lead}${quote}${spec2}${quote}`;
+    let relativeSpecifier = relative(dirname(file), face) || '.';
+    if (!relativeSpecifier.startsWith('.')) relativeSpecifier = `./${relativeSpecifier}`;
+    if (specifier.endsWith('.js')) relativeSpecifier += '/index.js';
+    return `${lead}${quote}${relativeSpecifier}${quote}`;
   });
   if (fix && fixed !== text) writeFileSync(file, fixed);
 }

@@ -83,7 +83,7 @@ beforeEach(async () => {
 });
 
 describe('a message is judged as the same request over REST', () => {
-  // each case runs on a fresh copy of the seed over both transports, and the answers must match
+  // every row starts from the same stored tree over both transports, and the answers must match
   const cases: [string, Sent, number][] = [
     ['a read', { method: 'GET', path: 'open/items' }, 200],
     ['a read with its ETag', { method: 'GET', path: 'open/n', etag: true }, 200],

@@ -62,34 +62,26 @@ export class QueryRunner {
           `SELECT id, ${KEY} AS key, ${VALUE} AS value, ${PACKED_TEXT} AS pv FROM nodes WHERE parent = ? AND ${order} LIMIT ?`,
         )
         .raw();
+    // children stored a row per field, then packed ones, merged in the order of the child
+    const childRange = (dir: 'ASC' | 'DESC') =>
+      db
+        .prepare<ChildRange, TextRow>(
+          `SELECT g.parent AS id, ${G_KEY} AS key, char(5) AS value, NULL AS pv, g.vs AS s, g.pk AS o
+           FROM nodes g WHERE g.gp = ? AND g.k = ? AND g.vs >= ? AND g.vs <= ?
+           UNION ALL
+           SELECT n.id, ${N_KEY}, char(5), n.pv, x.vs, x.k FROM child_index x
+           JOIN nodes n ON n.parent = x.parent AND n.k = x.k
+           WHERE x.parent = ? AND x.c = ? AND x.vs >= ? AND x.vs <= ?
+           ORDER BY 5 ${dir}, 6 ${dir} LIMIT ?`,
+        )
+        .raw();
     this.s = {
       keyAsc: range('k >= ? AND k <= ? ORDER BY k'),
       keyDesc: range('k >= ? AND k <= ? ORDER BY k DESC'),
       valueAsc: range('vs >= ? AND vs <= ? ORDER BY vs, k'),
       valueDesc: range('vs >= ? AND vs <= ? ORDER BY vs DESC, k DESC'),
-      // children stored a row per field, then packed ones, merged in the order of the child
-      childAsc: db
-        .prepare<ChildRange, TextRow>(
-          `SELECT g.parent AS id, ${G_KEY} AS key, char(5) AS value, NULL AS pv, g.vs AS s, g.pk AS o
-           FROM nodes g WHERE g.gp = ? AND g.k = ? AND g.vs >= ? AND g.vs <= ?
-           UNION ALL
-           SELECT n.id, ${N_KEY}, char(5), n.pv, x.vs, x.k FROM child_index x
-           JOIN nodes n ON n.parent = x.parent AND n.k = x.k
-           WHERE x.parent = ? AND x.c = ? AND x.vs >= ? AND x.vs <= ?
-           ORDER BY 5 ASC, 6 ASC LIMIT ?`,
-        )
-        .raw(),
-      childDesc: db
-        .prepare<ChildRange, TextRow>(
-          `SELECT g.parent AS id, ${G_KEY} AS key, char(5) AS value, NULL AS pv, g.vs AS s, g.pk AS o
-           FROM nodes g WHERE g.gp = ? AND g.k = ? AND g.vs >= ? AND g.vs <= ?
-           UNION ALL
-           SELECT n.id, ${N_KEY}, char(5), n.pv, x.vs, x.k FROM child_index x
-           JOIN nodes n ON n.parent = x.parent AND n.k = x.k
-           WHERE x.parent = ? AND x.c = ? AND x.vs >= ? AND x.vs <= ?
-           ORDER BY 5 DESC, 6 DESC LIMIT ?`,
-        )
-        .raw(),
+      childAsc: childRange('ASC'),
+      childDesc: childRange('DESC'),
       missingAsc: db
         .prepare<MissingRange, TextRow>(
           `SELECT c.id, ${C_KEY} AS key, ${C_VALUE} AS value, c.pv FROM nodes c WHERE c.parent = ?

@@ -1,3 +1,4 @@
+import { shownText } from '../model';
 import type { StoredSummary } from './chat-list-order';
 
 /** The two parties of the open chat, as the conversation and the display helpers read them. */
@@ -10,9 +11,6 @@ export interface ChatParties {
   theOtherPersonUserPic: string;
 }
 
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-
 const INVALID = 'invalid';
 
 /** Who is who in a chat for the signed-in user: owner first, then requester, else placeholders. */
@@ -21,25 +19,25 @@ export function partiesOf(
   signedInUid: string,
 ): ChatParties {
   const s = summary ?? {};
-  const is = (id: unknown): boolean => signedInUid !== '' && text(id) === signedInUid;
+  const is = (id: unknown): boolean => signedInUid !== '' && shownText(id) === signedInUid;
   if (is(s.oid)) {
     return {
-      myStatedIGN: text(s.oign),
-      myUserId: text(s.oid),
-      myUserPic: text(s.op),
-      theOtherPersonIGN: text(s.rign),
-      theOtherPersonUserId: text(s.rid),
-      theOtherPersonUserPic: text(s.rp),
+      myStatedIGN: shownText(s.oign),
+      myUserId: shownText(s.oid),
+      myUserPic: shownText(s.op),
+      theOtherPersonIGN: shownText(s.rign),
+      theOtherPersonUserId: shownText(s.rid),
+      theOtherPersonUserPic: shownText(s.rp),
     };
   }
   if (is(s.rid)) {
     return {
-      myStatedIGN: text(s.rign),
-      myUserId: text(s.rid),
-      myUserPic: text(s.rp),
-      theOtherPersonIGN: text(s.oign),
-      theOtherPersonUserId: text(s.oid),
-      theOtherPersonUserPic: text(s.op),
+      myStatedIGN: shownText(s.rign),
+      myUserId: shownText(s.rid),
+      myUserPic: shownText(s.rp),
+      theOtherPersonIGN: shownText(s.oign),
+      theOtherPersonUserId: shownText(s.oid),
+      theOtherPersonUserPic: shownText(s.op),
     };
   }
   return {

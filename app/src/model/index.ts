@@ -18,6 +18,7 @@ export { priceText } from './price-text.js';
 export { createPushKeyGenerator, PUSH_CHARS, type PushKeySource, pushKey } from './push-key.js';
 export * from './records.js';
 export { IS_LOGS_SHOWN, prefixRef, settings } from './settings.js';
+export { shownText } from './stored-text.js';
 export { getTokensFromString, removeWeirdSymbols } from './text-tokens.js';
 export {
   getTransactionTypeString,

@@ -2,7 +2,7 @@ import { html, type TemplateResult } from 'lit-html';
 
 /** In place of the chat area when the user has no trade chats. */
 export const nomessages = (): TemplateResult => html`
-  <section class="no-messages">
+  <section class="no-messages empty-state">
     <img class="empty-state__art" src="img/tired2.svg" alt="" width="180" height="140" />
     <h2 class="empty-state__title">Oops.. no messages</h2>
     <p class="empty-state__text">You dont have any messages.</p>

@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
-import { pictureAddress } from '../model';
-import { showDefaultAvatarOnError, shownText } from './avatar';
+import { pictureAddress, shownText } from '../model';
+import { showDefaultAvatarOnError } from './avatar';
 import { templateHelper } from './helper-registry';
 
 /** The summary fields that tell how a chat began. */

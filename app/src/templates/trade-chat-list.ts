@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
-import { pictureAddress } from '../model';
-import { showDefaultAvatarOnError, shownText } from './avatar';
+import { pictureAddress, shownText } from '../model';
+import { showDefaultAvatarOnError } from './avatar';
 import { templateHelper } from './helper-registry';
 
 /** A trade chat summary as stored; any field may be missing or of another type. */
