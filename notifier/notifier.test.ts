@@ -140,16 +140,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   notifier?.close();
-  // the notifier's aborted streams and sends may leave keep-alive connections behind, also ones
-  // that open while the server closes: they are cut until the close is done
-  const server = t.server.fastify.server;
-  const cut = setInterval(() => server.closeAllConnections(), 100);
-  server.closeAllConnections();
-  try {
-    await Promise.all([receiver.close(), t.close()]);
-  } finally {
-    clearInterval(cut);
-  }
+  await Promise.all([receiver.close(), t.close()]);
 }, 30_000);
 
 describe('the notifier against the real server and a Web Push receiver', () => {

@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -309,7 +310,16 @@ export class EventStreams {
     this.stopAuth();
     for (const s of [...this.streams]) s.end(null, null);
     if (this.sockets.size === 0) return;
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // their last bytes get a moment to leave; a reader that takes none is cut after it
+    const left = [...this.sockets];
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(left.map((s) => (s.destroyed ? null : once(s, 'close')))),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, 200);
+      }),
+    ]);
+    clearTimeout(timer);
     for (const socket of this.sockets) socket.destroy();
   }
 }

@@ -61,9 +61,66 @@ export function createFastify(logger: boolean): FastifyInstance {
       (reply as FastifyReply).code(status).headers(SECURITY_HEADERS).send(body);
     },
   });
+  endConnectionsOnClose(app);
   app.removeAllContentTypeParsers();
   // REST clients send JSON with any content type or none; each route reads the text itself
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
   installErrorHandler(app);
   return app;
+}
+
+/**
+ * Lets the server's close finish once the answers in progress are sent. Node's close ends idle
+ * keep-alive connections, but not one that has not sent its first request yet: Node's fetch
+ * opens such a connection after a streamed answer is aborted, and browsers open spare ones, and
+ * the close then waits until the client gives it up. So from the start of the close, a
+ * connection without a request in progress is ended, one that opens is refused, and one whose
+ * last answer goes out is ended after it.
+ */
+function endConnectionsOnClose(app: FastifyInstance): void {
+  const busy = new Map<Socket, number>();
+  const idle = new Set<Socket>();
+  let closing = false;
+  const server = app.server;
+  server.on('connection', (socket: Socket) => {
+    if (closing) {
+      socket.destroy();
+      return;
+    }
+    idle.add(socket);
+    socket.on('close', () => {
+      idle.delete(socket);
+      busy.delete(socket);
+    });
+  });
+  server.on('request', (req: { socket: Socket }, res: NodeJS.EventEmitter) => {
+    const socket = req.socket;
+    idle.delete(socket);
+    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    res.on('close', () => {
+      const left = (busy.get(socket) ?? 1) - 1;
+      if (left > 0) {
+        busy.set(socket, left);
+        return;
+      }
+      busy.delete(socket);
+      if (socket.destroyed) return;
+      if (closing) endAfterFlush(socket);
+      else idle.add(socket);
+    });
+  });
+  // an upgraded connection belongs to the socket server, which closes it in its own step
+  server.on('upgrade', (req: { socket: Socket }) => idle.delete(req.socket));
+  app.addHook('preClose', (done) => {
+    closing = true;
+    for (const socket of idle) socket.destroy();
+    idle.clear();
+    done();
+  });
+}
+
+// a client that never closes its side would otherwise keep a half-closed socket
+function endAfterFlush(socket: Socket): void {
+  socket.once('finish', () => socket.destroy());
+  socket.end();
 }
