@@ -1,3 +1,6 @@
+import { type Clock, systemClock } from './clock.js';
+import type { RestClient } from './rest-client.js';
+
 /** One event of the REST protocol's event stream. */
 export type DbEvent = { event: string; data: unknown };
 
@@ -5,40 +8,63 @@ export interface EventSubscription {
   close(): void;
 }
 
+const FIRST_BACKOFF_MS = 500;
 const MAX_BACKOFF_MS = 30_000;
 
-/** Listens to an event stream of the REST protocol, opening it again (with back-off) whenever
- *  it fails or ends: the first event after each opening is a `put` of the whole value. */
+/** Listens to the event stream of `path`, opening it again (with back-off) whenever it fails or
+ *  ends: the first event after each opening is a `put` of the whole value. A credential that is
+ *  refused or revoked is given back to `rest`, and the stream opens again at once with a fresh
+ *  one; only a fresh one refused too waits. */
 export function subscribe(
-  url: string,
+  rest: RestClient,
+  path: string,
   onEvent: (e: DbEvent) => void,
   log: (line: string) => void,
-  fetchFn: typeof fetch = fetch,
+  opts: { fetchFn?: typeof fetch; clock?: Clock } = {},
 ): EventSubscription {
+  const fetchFn = opts.fetchFn ?? fetch;
+  const clock = opts.clock ?? systemClock;
   let closed = false;
   let abort: AbortController | undefined;
-  let timer: NodeJS.Timeout | undefined;
-  let backoff = 500;
+  let timer: unknown;
+  let backoff = FIRST_BACKOFF_MS;
+  // whether the last opening was answered; a refusal right after one is worth one quick retry
+  let lastOpened = true;
 
-  const again = (why: string): void => {
+  const again = (why: string, refusedToken?: string): void => {
     if (closed) return;
-    log(`event stream ${redact(url)}: ${why}; opening again in ${backoff} ms`);
-    timer = setTimeout(run, backoff);
+    if (refusedToken !== undefined) {
+      rest.refused(refusedToken);
+      if (lastOpened) {
+        lastOpened = false;
+        log(`event stream /${path}: ${why}; opening again with a fresh credential`);
+        void run();
+        return;
+      }
+    }
+    log(`event stream /${path}: ${why}; opening again in ${backoff} ms`);
+    timer = clock.setTimeout(() => void run(), backoff);
     backoff = Math.min(backoff * 2, MAX_BACKOFF_MS);
   };
 
   const run = async (): Promise<void> => {
-    abort = new AbortController();
+    if (closed) return;
+    const controller = new AbortController();
+    abort = controller;
+    let token: string | undefined;
     try {
-      const res = await fetchFn(url, {
+      token = await rest.credential();
+      if (closed) return;
+      const res = await fetchFn(rest.address(path, token), {
         headers: { accept: 'text/event-stream' },
-        signal: abort.signal,
+        signal: controller.signal,
         redirect: 'follow',
       });
       if (res.status !== 200 || !res.body) {
         await res.body?.cancel();
-        return again(`answered ${res.status}`);
+        return again(`answered ${res.status}`, res.status === 401 ? token : undefined);
       }
+      lastOpened = true;
       const decoder = new TextDecoder();
       let text = '';
       for await (const chunk of res.body) {
@@ -47,10 +73,10 @@ export function subscribe(
           const e = parseBlock(text.slice(0, end));
           text = text.slice(end + 2);
           if (!e) continue;
-          backoff = 500;
+          backoff = FIRST_BACKOFF_MS;
           if (e.event === 'cancel' || e.event === 'auth_revoked') {
-            abort.abort();
-            return again(e.event);
+            controller.abort();
+            return again(e.event, e.event === 'auth_revoked' ? token : undefined);
           }
           onEvent(e);
         }
@@ -65,7 +91,7 @@ export function subscribe(
   return {
     close() {
       closed = true;
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
       abort?.abort();
     },
   };
@@ -84,6 +110,3 @@ function parseBlock(block: string): DbEvent | null {
     return null;
   }
 }
-
-/** The address without its credential, for logs. */
-export const redact = (url: string): string => url.replace(/([?&]auth=)[^&]*/, '$1…');

@@ -2,6 +2,7 @@
 // REST protocol (event streams, admin token) and tells the other party by Web Push or the hosted
 // push service. A client of the protocol only, so it runs the same against the local server or
 // the hosted database; it imports no part of the server or the app, only npm packages.
+export { type Clock, systemClock } from './clock.js';
 export { type DbEvent, subscribe } from './event-source.js';
 export { Notifier, type NotifierCore } from './notifier.js';
 export {
@@ -13,7 +14,7 @@ export {
   sendWithRetry,
   webPushSender,
 } from './push-senders.js';
-export { RestClient } from './rest-client.js';
+export { DbRequestError, RestClient, type TokenSource } from './rest-client.js';
 export { type NotifierOptions, startNotifier } from './start.js';
 export { parseTradeChatId } from './trade-chat-id.js';
 export { loadVapidKeys, type VapidKeys } from './vapid-keys.js';

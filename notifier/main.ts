@@ -21,9 +21,11 @@ function main(): void {
   }
   const dataDir = resolve(opt('--data') ?? './data');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const adminToken =
-    process.env.QUILLTRADE_ADMIN_TOKEN ??
-    readFileSync(resolve(dataDir, 'admin-token'), 'utf8').trim();
+  const envToken = process.env.QUILLTRADE_ADMIN_TOKEN;
+  // read again whenever the database refuses it, so a token replaced in the file is taken up
+  const adminToken = envToken
+    ? envToken
+    : () => readFileSync(resolve(dataDir, 'admin-token'), 'utf8').trim();
   const notifier = startNotifier({
     databaseUrl: db,
     adminToken,

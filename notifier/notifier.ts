@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from './clock.js';
 import { type DbEvent, type EventSubscription, subscribe } from './event-source.js';
 import { type Item, Position } from './position.js';
 import { type Notification, type SendFn, sendWithRetry } from './push-senders.js';
@@ -17,6 +18,9 @@ export interface NotifierCore {
   coalesceMs?: number;
   log?: (line: string) => void;
   retryDelayMs?: number;
+  /** The coalescing window's and the retries' timers (default: the system's). */
+  clock?: Clock;
+  fetchFn?: typeof fetch;
 }
 
 type Message = { suid?: unknown; ts?: unknown; m?: unknown };
@@ -73,27 +77,34 @@ function valuesAt(
 export class Notifier {
   private readonly position: Position;
   private readonly pending = new Map<string, Pending>();
-  private readonly timers = new Map<string, NodeJS.Timeout>();
+  /** Each chat's notification due later, with what cancels it. */
+  private readonly timers = new Map<string, () => void>();
   private readonly lastSent = new Map<string, number>();
   private readonly streams: EventSubscription[] = [];
   private readonly inFlight = new Set<Promise<void>>();
   private readonly log: (line: string) => void;
   private readonly coalesceMs: number;
   private readonly initialised = new Set<string>();
+  private readonly clock: Clock;
+  private waiters: (() => void)[] = [];
   /** Notifications posted (sent, gone or given up), for tests and benchmarks. */
   handled = 0;
+  /** New messages and chats taken in, whether told at once or folded into a later one. */
+  seen = 0;
 
   constructor(private readonly core: NotifierCore) {
     this.position = new Position(core.positionFile);
     this.log = core.log ?? ((line) => process.stderr.write(`notifier: ${line}\n`));
     this.coalesceMs = core.coalesceMs ?? 3000;
+    this.clock = core.clock ?? systemClock;
   }
 
   start(): void {
     const { rest, prefix } = this.core;
+    const opts = { clock: this.clock, fetchFn: this.core.fetchFn };
     this.streams.push(
-      subscribe(rest.url(`${prefix}/normalTradeMsg`), (e) => this.onMessages(e), this.log),
-      subscribe(rest.url(`${prefix}/tradeChatsOfUser`), (e) => this.onChats(e), this.log),
+      subscribe(rest, `${prefix}/normalTradeMsg`, (e) => this.onMessages(e), this.log, opts),
+      subscribe(rest, `${prefix}/tradeChatsOfUser`, (e) => this.onChats(e), this.log, opts),
     );
   }
 
@@ -117,6 +128,7 @@ export class Notifier {
       if (!history) this.queue(chat, item, msg.suid, str(msg.m), null);
     });
     if (history) this.position.save();
+    this.changed();
   }
 
   onChats(e: DbEvent): void {
@@ -133,6 +145,7 @@ export class Notifier {
       if (!history) this.queue(chat, item, s.rid, null, s);
     });
     if (history) this.position.save();
+    this.changed();
   }
 
   private queue(
@@ -142,6 +155,7 @@ export class Notifier {
     text: string | null,
     newChat: Summary | null,
   ): void {
+    this.seen++;
     const p = this.pending.get(chat) ?? { items: [], sender, text: null, newChat: null, count: 0 };
     p.items.push(item);
     p.sender = sender;
@@ -152,20 +166,25 @@ export class Notifier {
     if (newChat) p.newChat = newChat;
     this.pending.set(chat, p);
     if (this.timers.has(chat)) return;
-    // the first news of a quiet chat goes at once; what follows within the window goes as one
-    const wait = Math.max(0, (this.lastSent.get(chat) ?? -Infinity) + this.coalesceMs - Date.now());
-    this.timers.set(
-      chat,
-      setTimeout(() => this.flush(chat), wait),
-    );
+    // the first news of a quiet chat goes at once (after the events that came with it); what
+    // follows within the window goes as one when the window ends
+    const fire = () => this.flush(chat);
+    const wait = (this.lastSent.get(chat) ?? -Infinity) + this.coalesceMs - this.clock.now();
+    if (wait > 0) {
+      const handle = this.clock.setTimeout(fire, wait);
+      this.timers.set(chat, () => this.clock.clearTimeout(handle));
+    } else {
+      const handle = setImmediate(fire);
+      this.timers.set(chat, () => clearImmediate(handle));
+    }
   }
 
   private flush(chat: string): void {
     this.timers.delete(chat);
     const p = this.pending.get(chat);
-    if (!p) return;
+    if (!p) return this.changed();
     this.pending.delete(chat);
-    this.lastSent.set(chat, Date.now());
+    this.lastSent.set(chat, this.clock.now());
     const job = this.deliver(chat, p)
       .catch((err: unknown) =>
         this.log(`chat ${chat}: ${err instanceof Error ? err.message : String(err)}`),
@@ -174,6 +193,7 @@ export class Notifier {
         this.position.finish(p.items);
         this.handled++;
         this.inFlight.delete(job);
+        this.changed();
       });
     this.inFlight.add(job);
   }
@@ -214,7 +234,10 @@ export class Notifier {
         };
     const send = token.startsWith('{') ? this.core.webPush : this.core.hosted;
     if (!send) return;
-    const outcome = await sendWithRetry(send, token, n, this.log, 4, this.core.retryDelayMs);
+    const outcome = await sendWithRetry(send, token, n, this.log, {
+      firstDelayMs: this.core.retryDelayMs,
+      clock: this.clock,
+    });
     if (outcome === 'gone') {
       const cleared = await rest.removeIfStill(tokenPath, token);
       this.log(`user ${receiver}: push token gone${cleared ? '; cleared' : ''}`);
@@ -223,23 +246,31 @@ export class Notifier {
     }
   }
 
+  private changed(): void {
+    for (const w of this.waiters.splice(0)) w();
+  }
+
+  /** Resolves once `check` holds; checked again whenever events are taken in or a
+   *  notification is done. */
+  async until(check: () => boolean): Promise<void> {
+    while (!check()) await new Promise<void>((resolve) => this.waiters.push(resolve));
+  }
+
   /** Resolves once both streams have given their first value. */
-  async ready(): Promise<void> {
-    while (this.initialised.size < 2) await new Promise((r) => setTimeout(r, 20));
+  ready(): Promise<void> {
+    return this.until(() => this.initialised.size >= 2);
   }
 
   /** Resolves once nothing is waiting or on its way. */
-  async idle(): Promise<void> {
-    while (this.timers.size > 0 || this.inFlight.size > 0) {
-      await Promise.all([...this.inFlight]);
-      if (this.timers.size > 0) await new Promise((r) => setTimeout(r, 20));
-    }
+  idle(): Promise<void> {
+    return this.until(() => this.timers.size === 0 && this.inFlight.size === 0);
   }
 
   close(): void {
     for (const s of this.streams) s.close();
-    for (const t of this.timers.values()) clearTimeout(t);
+    for (const cancel of this.timers.values()) cancel();
     this.timers.clear();
+    this.changed();
   }
 }
 

@@ -1,6 +1,7 @@
 import { importPKCS8, SignJWT } from 'jose';
 import { generateRequestDetails, type PushSubscription } from 'web-push';
 import type { VapidKeys } from './vapid-keys.js';
+import { type Clock, delay, systemClock } from './clock.js';
 
 /** What a player sees, and where a tap takes them. */
 export type Notification = { title: string; body: string; link: string; tag: string };
@@ -119,10 +120,11 @@ export async function sendWithRetry(
   token: string,
   n: Notification,
   log: (line: string) => void,
-  tries = 4,
-  firstDelayMs = 500,
+  opts: { tries?: number; firstDelayMs?: number; clock?: Clock } = {},
 ): Promise<Outcome> {
-  let delay = firstDelayMs;
+  const tries = opts.tries ?? 4;
+  const clock = opts.clock ?? systemClock;
+  let wait = opts.firstDelayMs ?? 500;
   for (let attempt = 1; ; attempt++) {
     const outcome = await send(token, n);
     if (outcome !== 'retry') return outcome;
@@ -130,7 +132,7 @@ export async function sendWithRetry(
       log(`push for ${n.tag}: no answer from the push service after ${tries} tries; given up`);
       return 'failed';
     }
-    await new Promise((resolve) => setTimeout(resolve, delay));
-    delay *= 2;
+    await delay(clock, wait);
+    wait *= 2;
   }
 }

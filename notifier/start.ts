@@ -2,13 +2,15 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Notifier } from './notifier.js';
 import { fcmSender, type ServiceAccount, webPushSender } from './push-senders.js';
-import { RestClient } from './rest-client.js';
+import type { Clock } from './clock.js';
+import { RestClient, type TokenSource } from './rest-client.js';
 import { loadVapidKeys } from './vapid-keys.js';
 
 export interface NotifierOptions {
   /** The database's address: `<origin>/db` for the local server, the hosted database's URL. */
   databaseUrl: string;
-  adminToken: string;
+  /** The admin token, or a source of it asked again whenever the database refuses it. */
+  adminToken: TokenSource;
   /** Holds the notifier's position (notifier-position.json) and, by default, the VAPID keys. */
   dataDir: string;
   /** Default `<dataDir>/vapid-keys.json`, made when missing. */
@@ -23,6 +25,7 @@ export interface NotifierOptions {
   coalesceMs?: number;
   retryDelayMs?: number;
   log?: (line: string) => void;
+  clock?: Clock;
 }
 
 /** Starts watching; the result stops it. */
@@ -32,7 +35,7 @@ export function startNotifier(opts: NotifierOptions): Notifier {
     ? (JSON.parse(readFileSync(opts.serviceAccountFile, 'utf8')) as ServiceAccount)
     : undefined;
   const notifier = new Notifier({
-    rest: new RestClient(opts.databaseUrl, opts.adminToken),
+    rest: new RestClient(opts.databaseUrl, opts.adminToken, fetch, opts.clock),
     prefix: opts.prefix ?? 'liveserver',
     positionFile: join(opts.dataDir, 'notifier-position.json'),
     webPush: webPushSender(keys, opts.vapidSubject ?? 'mailto:notifier@localhost'),
@@ -40,6 +43,7 @@ export function startNotifier(opts: NotifierOptions): Notifier {
     coalesceMs: opts.coalesceMs,
     retryDelayMs: opts.retryDelayMs,
     log: opts.log,
+    clock: opts.clock,
   });
   notifier.start();
   return notifier;
