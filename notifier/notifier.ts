@@ -182,7 +182,10 @@ export class Notifier {
   private flush(chat: string): void {
     this.timers.delete(chat);
     const p = this.pending.get(chat);
-    if (!p) return this.changed();
+    if (!p) {
+      this.changed();
+      return;
+    }
     this.pending.delete(chat);
     this.lastSent.set(chat, this.clock.now());
     const job = this.deliver(chat, p)

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Clock } from './clock.js';
 import { Notifier } from './notifier.js';
 import { fcmSender, type ServiceAccount, webPushSender } from './push-senders.js';
-import type { Clock } from './clock.js';
 import { RestClient, type TokenSource } from './rest-client.js';
 import { loadVapidKeys } from './vapid-keys.js';
 
