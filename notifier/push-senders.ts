@@ -36,7 +36,8 @@ export function webPushSender(keys: VapidKeys, subject: string, fetchFn = fetch)
       const res = await fetchFn(details.endpoint, {
         method: details.method,
         headers: details.headers as Record<string, string>,
-        body: details.body ?? undefined,
+        // a copy of its own bytes: the DOM typings take no Buffer as a body
+        body: details.body ? Uint8Array.from(details.body) : undefined,
         signal: AbortSignal.timeout(TIMEOUT_MS),
       });
       await res.body?.cancel();

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import type { Clock } from '../../notifier/index';
 
 export type Permission = 'granted' | 'denied' | 'default';
 
@@ -42,9 +43,10 @@ export interface FakePushState {
 /**
  * An init script: the Push API's subscribe and getSubscription answered here, since the real push
  * service is out of reach. The subscription has the size of a real one: an endpoint of some 190
- * characters, a 65-byte public key and a 16-byte secret.
+ * characters, a 65-byte public key and a 16-byte secret; or it is `given`, such as one of a
+ * push service that the test runs.
  */
-export function fakePushService(): void {
+export function fakePushService(given?: FakePushState['json']): void {
   const KEY = '__fakePush';
   const read = () =>
     JSON.parse(
@@ -73,7 +75,7 @@ export function fakePushService(): void {
     PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
       const state = read();
       const key = b64url(new Uint8Array(options?.applicationServerKey as ArrayBuffer));
-      const json = {
+      const json = given ?? {
         endpoint: `https://push.example.test/fcm/send/${b64url(random(114))}`,
         expirationTime: null,
         keys: { p256dh: b64url(Uint8Array.of(4, ...random(64))), auth: b64url(random(16)) },
@@ -116,4 +118,39 @@ export function nextTokenWrite(page: Page): Promise<unknown> {
   return page
     .waitForRequest((req) => req.method() === 'PUT' && req.url().includes('/fcmTokens.json'))
     .then((req) => req.postDataJSON());
+}
+
+/** A clock turned by hand, for the timers of a notifier that runs beside the browser. */
+export class HandClock implements Clock {
+  private at = Date.now();
+  private nextId = 0;
+  private readonly due = new Map<number, { at: number; fn: () => void }>();
+
+  now(): number {
+    return this.at;
+  }
+
+  setTimeout(fn: () => void, ms: number): number {
+    const id = ++this.nextId;
+    this.due.set(id, { at: this.at + Math.max(0, ms), fn });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.due.delete(handle as number);
+  }
+
+  /** Moves the time on by `ms`, running each timer that falls due on the way, in order. */
+  advance(ms: number): void {
+    const end = this.at + ms;
+    for (;;) {
+      let first: [number, { at: number; fn: () => void }] | undefined;
+      for (const entry of this.due) if (!first || entry[1].at < first[1].at) first = entry;
+      if (!first || first[1].at > end) break;
+      this.due.delete(first[0]);
+      this.at = first[1].at;
+      first[1].fn();
+    }
+    this.at = end;
+  }
 }
