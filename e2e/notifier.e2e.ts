@@ -98,8 +98,10 @@ async function send(page: Page, text: string): Promise<void> {
 /** Two players with a chat about one of the owner's listings, both with their devices'
  *  subscriptions stored; the requester's page is on the conversation. */
 async function chatOfTwo(n: number, ownerStatus = 201) {
-  const owner = await player(`Olly${n}`, `olly-${n}`, 'mymessages.html', ownerStatus);
-  const requester = await player(`Rita${n}`, `rita-${n}`, 'mymessages.html');
+  const [owner, requester] = await Promise.all([
+    player(`Olly${n}`, `olly-${n}`, 'mymessages.html', ownerStatus),
+    player(`Rita${n}`, `rita-${n}`, 'mymessages.html'),
+  ]);
   const chat = {
     n,
     ownerId: owner.uid,
