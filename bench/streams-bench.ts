@@ -159,6 +159,8 @@ async function notifications(): Promise<void> {
     `notifier: ${MESSAGES} messages, written to notification posted at the receiver: ` +
       `median ${fmt(percentile(latencies, 50))} ms, p99 ${fmt(percentile(latencies, 99))} ms\n`,
   );
+  // the last send is still waiting for the receiver's answer
+  await notifier.idle();
   notifier.close();
   await receiver.close();
   await t.close();

@@ -252,3 +252,17 @@ describe('when the database refuses the credential or is unwell', () => {
     },
   );
 });
+
+describe('when the position cannot be saved', () => {
+  test('the notifier says so and goes on telling', async () => {
+    const n = notifier();
+    n.onMessages({ event: 'put', data: { path: '/', data: null } });
+    rmSync(dir, { recursive: true, force: true });
+    n.onMessages(message(chatOf('ann'), 'ann', 'one'));
+    n.onMessages(message(chatOf('bob'), 'bob', 'two'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.map((s) => s.n.body)).toEqual(['one', 'two']);
+    expect(logged.filter((l) => l.startsWith('position not saved: '))).toHaveLength(2);
+    n.close();
+  });
+});

@@ -127,7 +127,7 @@ export class Notifier {
       this.position.take(item, history);
       if (!history) this.queue(chat, item, msg.suid, str(msg.m), null);
     });
-    if (history) this.position.save();
+    if (history) this.keep(() => this.position.save());
     this.changed();
   }
 
@@ -144,7 +144,7 @@ export class Notifier {
       this.position.take(item, history);
       if (!history) this.queue(chat, item, s.rid, null, s);
     });
-    if (history) this.position.save();
+    if (history) this.keep(() => this.position.save());
     this.changed();
   }
 
@@ -193,7 +193,7 @@ export class Notifier {
         this.log(`chat ${chat}: ${err instanceof Error ? err.message : String(err)}`),
       )
       .finally(() => {
-        this.position.finish(p.items);
+        this.keep(() => this.position.finish(p.items));
         this.handled++;
         this.inFlight.delete(job);
         this.changed();
@@ -246,6 +246,16 @@ export class Notifier {
       this.log(`user ${receiver}: push token gone${cleared ? '; cleared' : ''}`);
     } else if (outcome === 'failed') {
       this.log(`chat ${chat}: the push service refused the notification`);
+    }
+  }
+
+  /** Saves the position; a save that fails (a full disk, a folder gone) is told and left, as
+   *  the notifier goes on: at worst a restart repeats what it told since. */
+  private keep(save: () => void): void {
+    try {
+      save();
+    } catch (err) {
+      this.log(`position not saved: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
 
