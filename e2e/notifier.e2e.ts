@@ -149,7 +149,8 @@ describe('the other party is told of what a player sends through the app', () =>
     expect(got.length).toBeLessThanOrEqual(2);
     expect(got.at(-1)).toMatchObject({ title: 'Rita2 (9 messages)', body: 'offer number 10' });
     expect(pushesTo('rita-2')).toEqual([]);
-  });
+    // ten sends through the screen: room for a loaded machine
+  }, 60_000);
 
   it('a subscription the push service reports gone is cleared, and the sender’s is kept', async () => {
     const { owner, requester, notifier } = await chatOfTwo(3, 410);

@@ -18,7 +18,8 @@ export interface NotifierCore {
   coalesceMs?: number;
   log?: (line: string) => void;
   retryDelayMs?: number;
-  /** The coalescing window's and the retries' timers (default: the system's). */
+  /** The clock of the coalescing window (default: the system's). Retries and the streams'
+   *  back-off keep the system's: a test that turns the window by hand does not stall them. */
   clock?: Clock;
   fetchFn?: typeof fetch;
 }
@@ -101,7 +102,7 @@ export class Notifier {
 
   start(): void {
     const { rest, prefix } = this.core;
-    const opts = { clock: this.clock, fetchFn: this.core.fetchFn };
+    const opts = { fetchFn: this.core.fetchFn };
     this.streams.push(
       subscribe(rest, `${prefix}/normalTradeMsg`, (e) => this.onMessages(e), this.log, opts),
       subscribe(rest, `${prefix}/tradeChatsOfUser`, (e) => this.onChats(e), this.log, opts),
@@ -239,7 +240,6 @@ export class Notifier {
     if (!send) return;
     const outcome = await sendWithRetry(send, token, n, this.log, {
       firstDelayMs: this.core.retryDelayMs,
-      clock: this.clock,
     });
     if (outcome === 'gone') {
       const cleared = await rest.removeIfStill(tokenPath, token);

@@ -25,6 +25,7 @@ export interface NotifierOptions {
   coalesceMs?: number;
   retryDelayMs?: number;
   log?: (line: string) => void;
+  /** The clock of the coalescing window (default: the system's). */
   clock?: Clock;
 }
 
@@ -35,7 +36,7 @@ export function startNotifier(opts: NotifierOptions): Notifier {
     ? (JSON.parse(readFileSync(opts.serviceAccountFile, 'utf8')) as ServiceAccount)
     : undefined;
   const notifier = new Notifier({
-    rest: new RestClient(opts.databaseUrl, opts.adminToken, fetch, opts.clock),
+    rest: new RestClient(opts.databaseUrl, opts.adminToken),
     prefix: opts.prefix ?? 'liveserver',
     positionFile: join(opts.dataDir, 'notifier-position.json'),
     webPush: webPushSender(keys, opts.vapidSubject ?? 'mailto:notifier@localhost'),
