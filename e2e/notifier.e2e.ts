@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Notifier, startNotifier } from '../notifier/index';
+import { loadVapidKeys, type Notifier, startNotifier } from '../notifier/index';
 import { WebPushReceiver } from '../server/testing/index';
 import { useBrowser } from './helpers/browser';
 import { chatIdOf, chatSeed } from './helpers/chat-seed';
 import {
+  FAKE_PUSH_KEY,
   type FakePushState,
   fakePushService,
   HandClock,
@@ -70,7 +71,11 @@ async function player(
   status = 201,
 ): Promise<{ page: Page; uid: string }> {
   const page = await browser.newPage();
-  const subscription = JSON.parse(receiver.subscribe(device, status)) as FakePushState['json'];
+  // the push service binds the subscription to the server's VAPID key, as a real one does
+  const serverKey = loadVapidKeys(join(server().dataDir, 'vapid-keys.json')).publicKey;
+  const subscription = JSON.parse(
+    receiver.subscribe(device, status, serverKey),
+  ) as FakePushState['json'];
   await page.context().addInitScript(fakePushService, subscription);
   await openScreen(page, server().url, screen);
   await setNotificationPermission(page, 'granted');
@@ -79,6 +84,12 @@ async function player(
   await expect
     .poll(() => readTree(server(), `liveserver/notify/${uid}/fcmTokens`))
     .toBe(JSON.stringify(subscription));
+  // and the app asked for it with that key
+  const asked = await page.evaluate(
+    (key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as FakePushState).key,
+    FAKE_PUSH_KEY,
+  );
+  expect(asked).toBe(serverKey);
   return { page, uid };
 }
 

@@ -1,6 +1,7 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestServer, type TestServer, WebPushReceiver } from '../server/testing/index.js';
-import { type Notifier, startNotifier } from './index.js';
+import { loadVapidKeys, type Notifier, startNotifier } from './index.js';
 
 // the notifier reads as a signed-in service account here, whose ID tokens expire and can be
 // revoked, as a hosted deployment's access tokens do
@@ -51,7 +52,12 @@ beforeAll(async () => {
   base = await t.server.listen();
   receiver = new WebPushReceiver();
   await receiver.start();
-  await admin('PUT', 'liveserver/notify/req1/fcmTokens', receiver.subscribe('phone'));
+  const { publicKey } = loadVapidKeys(join(t.dataDir, 'vapid-keys.json'));
+  await admin(
+    'PUT',
+    'liveserver/notify/req1/fcmTokens',
+    receiver.subscribe('phone', 201, publicKey),
+  );
   await admin('PUT', `liveserver/tradeChatsOfUser/req1/${CHAT}`, { oign: 'Olly' });
 }, 30_000);
 

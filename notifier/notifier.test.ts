@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PushIds } from '../server/http/index.js';
 import { startTestServer, type TestServer, WebPushReceiver } from '../server/testing/index.js';
-import { type Notifier, parseTradeChatId, startNotifier } from './index.js';
+import { loadVapidKeys, type Notifier, parseTradeChatId, startNotifier } from './index.js';
 
 describe('the parties of a trade chat id', () => {
   test.each([
@@ -134,8 +134,10 @@ beforeAll(async () => {
     },
     t.server.adminToken,
   );
-  await storeToken(OWNER, receiver.subscribe('owner-phone'));
-  await storeToken(REQ, receiver.subscribe('requester-phone'));
+  // the devices subscribed for the key the notifier signs with
+  const { publicKey } = loadVapidKeys(join(t.dataDir, 'vapid-keys.json'));
+  await storeToken(OWNER, receiver.subscribe('owner-phone', 201, publicKey));
+  await storeToken(REQ, receiver.subscribe('requester-phone', 201, publicKey));
 }, 30_000);
 
 afterAll(async () => {

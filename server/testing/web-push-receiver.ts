@@ -6,7 +6,13 @@ import { jwtVerify } from 'jose';
 /** A push that reached the receiver, decrypted with the subscription's own keys. */
 export type ReceivedPush = { device: string; payload: unknown; at: number; vapidSubject: string };
 
-type Device = { ecdh: ReturnType<typeof createECDH>; auth: Buffer; status: number };
+type Device = {
+  ecdh: ReturnType<typeof createECDH>;
+  auth: Buffer;
+  status: number;
+  /** The application server's VAPID public key the subscription was made for, if it is known. */
+  serverKey: string | undefined;
+};
 
 const b64url = (b: Buffer): string => b.toString('base64url');
 
@@ -77,12 +83,14 @@ export class WebPushReceiver {
   }
 
   /** A new subscription of `device`, as the JSON text the app stores; `status` is what the
-   *  push service answers for it (410: the subscription is gone). */
-  subscribe(device: string, status = 201): string {
+   *  push service answers for it (410: the subscription is gone). Given `serverKey` (the VAPID
+   *  public key, URL-safe base64), pushes signed with any other key are refused, as a real push
+   *  service refuses them for a subscription made with that key. */
+  subscribe(device: string, status = 201, serverKey?: string): string {
     const ecdh = createECDH('prime256v1');
     ecdh.generateKeys();
     const auth = randomBytes(16);
-    this.devices.set(device, { ecdh, auth, status });
+    this.devices.set(device, { ecdh, auth, status, serverKey });
     return JSON.stringify({
       endpoint: `${this.origin}/push/${device}`,
       expirationTime: null,
@@ -99,6 +107,9 @@ export class WebPushReceiver {
       const auth = String(headers.authorization ?? '');
       const m = /^vapid t=([^,]+),\s*k=(.+)$/.exec(auth);
       if (!m?.[1] || !m[2]) throw new Error('no VAPID authorization');
+      if (device.serverKey !== undefined && m[2] !== device.serverKey) {
+        throw new Error('signed with a key the subscription was not made for');
+      }
       const { payload: claims } = await jwtVerify(m[1], p256Key(Buffer.from(m[2], 'base64url')), {
         audience: this.origin,
       });
