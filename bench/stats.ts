@@ -61,8 +61,8 @@ export function sideBySide(
     return `${spreadText(times)}${verdict}`.padEnd(30);
   };
   const goal = target === undefined ? '' : `< ${target} ms`;
-  return `${label.padEnd(56)} ${cell(byTransport.socket)} ${cell(byTransport.REST)} ${goal}`;
+  return `${label.padEnd(66)} ${cell(byTransport.socket)} ${cell(byTransport.REST)} ${goal}`;
 }
 
 export const sideBySideHeader = (title: string): string =>
-  `${title.padEnd(56)} ${'socket: median (min–max) ms'.padEnd(30)} ${'REST: median (min–max) ms'.padEnd(30)} target`;
+  `${title.padEnd(66)} ${'socket: median (min–max) ms'.padEnd(30)} ${'REST: median (min–max) ms'.padEnd(30)} target`;
