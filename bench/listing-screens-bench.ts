@@ -22,7 +22,8 @@ const POST_TARGET_MS = 100;
 const LOAD_TARGET_MS = 100;
 
 // In the page, as source (this program is built without the browser's types): the page's own
-// time of the press of "Post", of the success box showing, and of the 100th card being drawn.
+// time of the press of "Post", of the success box showing, of the 100th card being drawn and of
+// the frame that shows it painted.
 const RECORD_MARKS = `(() => {
   window.__marks = {};
   document.addEventListener('click', (e) => {
@@ -36,6 +37,8 @@ const RECORD_MARKS = `(() => {
     if (window.__marks.cards === undefined &&
         document.querySelectorAll('.own-listing-card').length >= ${HELD}) {
       window.__marks.cards = performance.now();
+      // the frame that shows them: its layout and paint are done when a task after it runs
+      requestAnimationFrame(() => setTimeout(() => { window.__marks.painted = performance.now(); }));
     }
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
 })()`;
@@ -124,6 +127,7 @@ async function main(): Promise<void> {
     const uids = { socket: await signIn(pages.socket, base), REST: await signIn(pages.REST, base) };
     const post = figures();
     const load = figures();
+    const shown = figures();
     const untilFirstRequest = figures();
     const fromFirstRequest = figures();
     let postTraffic: Traffic | undefined;
@@ -155,11 +159,15 @@ async function main(): Promise<void> {
           // a function, not source text: the screen's content policy forbids evaluating text
           await page.waitForFunction(
             () =>
-              (globalThis as unknown as { __marks: { cards?: number } }).__marks.cards !==
+              (globalThis as unknown as { __marks: { painted?: number } }).__marks.painted !==
               undefined,
           );
         });
-        const { cards } = (await page.evaluate('window.__marks')) as { cards: number };
+        const { cards, painted } = (await page.evaluate('window.__marks')) as {
+          cards: number;
+          painted: number;
+        };
+        shown[transport].push(painted);
         const { firstRequest } = await requestMarks(page);
         load[transport].push(cards);
         untilFirstRequest[transport].push(firstRequest ?? Number.NaN);
@@ -185,6 +193,7 @@ async function main(): Promise<void> {
     console.log(sideBySideHeader(''));
     console.log(sideBySide('"Post" to the success box', post, POST_TARGET_MS));
     console.log(sideBySide('My listings: navigation to cards drawn', load, LOAD_TARGET_MS));
+    console.log(sideBySide('  navigation to the frame showing them painted', shown));
     console.log(sideBySide('  navigation to its first database request', untilFirstRequest));
     console.log(sideBySide('  first database request to cards drawn', fromFirstRequest));
     console.log(

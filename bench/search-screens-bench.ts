@@ -80,13 +80,16 @@ function seedTree(file: string, count: number): void {
 }
 
 // In the page, as source (this program is built without the browser's types): the page's own time,
-// from the start of its navigation, at which the results list was first drawn.
+// from the start of its navigation, at which the results list was first drawn, and at which the
+// frame showing it was painted.
 const RECORD_DRAWN = `(() => {
   window.__drawn = undefined;
   new MutationObserver(() => {
     if (window.__drawn === undefined && document.querySelector('#results-list .results-row')) {
       window.__drawn = performance.now();
       window.__rows = document.querySelectorAll('#results-list .results-row').length;
+      // the frame that shows them: its layout and paint are done when a task after it runs
+      requestAnimationFrame(() => setTimeout(() => { window.__painted = performance.now(); }));
     }
   }).observe(document, { subtree: true, childList: true });
 })()`;
@@ -103,6 +106,8 @@ const CHANGE_ORDER = `((value) => {
 
 interface Load {
   ms: number;
+  /** When the frame showing the results was painted. */
+  painted: number;
   rows: number;
   requests: number;
   /** When its first database request left, in the page's time since navigation start. */
@@ -119,15 +124,24 @@ async function loadResults(page: Page, base: string, query: string): Promise<Loa
   page.on('request', onRequest);
   await page.goto(`${base}/showresults.html?${query}`);
   await page.waitForFunction(
-    () => (globalThis as unknown as { __drawn?: number }).__drawn !== undefined,
+    () => (globalThis as unknown as { __painted?: number }).__painted !== undefined,
     undefined,
     { timeout: 30_000 },
   );
   await page.waitForLoadState('networkidle');
   page.off('request', onRequest);
-  const [ms, rows] = (await page.evaluate('[window.__drawn, window.__rows]')) as [number, number];
+  const [ms, rows, painted] = (await page.evaluate(
+    '[window.__drawn, window.__rows, window.__painted]',
+  )) as [number, number, number];
   const { firstRequest } = await requestMarks(page);
-  return { ms, rows, requests: urls.length, firstRequest: firstRequest ?? Number.NaN, urls };
+  return {
+    ms,
+    painted,
+    rows,
+    requests: urls.length,
+    firstRequest: firstRequest ?? Number.NaN,
+    urls,
+  };
 }
 
 function line(label: string, times: number[], target: number | null, extra = ''): string {
@@ -159,6 +173,7 @@ async function main(): Promise<void> {
       ['category search, 500 listings', CATEGORY_QUERY, CATEGORY_TARGET_MS],
     ] as const) {
       const drawn = figures();
+      const painted = figures();
       const untilFirstRequest = figures();
       const fromFirstRequest = figures();
       // one warm-up load each, so that the first figure is not the browser's cold cache
@@ -169,6 +184,7 @@ async function main(): Promise<void> {
         for (const transport of TRANSPORTS) {
           const load = await loadResults(pages[transport], base, query);
           drawn[transport].push(load.ms);
+          painted[transport].push(load.painted);
           untilFirstRequest[transport].push(load.firstRequest);
           fromFirstRequest[transport].push(load.ms - load.firstRequest);
           if (transport === 'REST') seen ??= load;
@@ -183,6 +199,7 @@ async function main(): Promise<void> {
       const bare = await bareReads(pages.socket, base, rounds, RUNS);
       rows.push(
         sideBySide(`${label}: navigation to drawn (${seen?.rows} rows)`, drawn, target),
+        sideBySide('  navigation to the frame showing them painted', painted),
         sideBySide('  navigation to its first database request', untilFirstRequest),
         sideBySide('  first database request to drawn', fromFirstRequest),
         sideBySide(`  its ${urls.length} reads in ${rounds.length} rounds, bare (no app)`, bare),
