@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SMALL_VIEWPORT, useBrowser } from './helpers/browser';
-import { type DbRequest, type DbTraffic, watchDatabase } from './helpers/db-traffic';
 import { cachedMessageIds, chatIdOf, chatSeed, messageId, messagesSeed } from './helpers/chat-seed';
+import { type DbRequest, type DbTraffic, watchDatabase } from './helpers/db-traffic';
 import { openScreen, waitForText } from './helpers/screen';
 import { listingId, listingsSeed, signedInUid } from './helpers/search-seed';
 import { readTree, seed, useServer } from './helpers/server';
