@@ -19,15 +19,17 @@ const badgeOf = (page: Page, chatId: string) => entry(page, chatId).locator('.ch
 
 /**
  * A signed-in user on a screen whose clock is stopped: the polling runs only through
- * clock.runFor, so every tick in a test is one the test asked for.
+ * clock.runFor, so every tick in a test is one the test asked for. With `watch`, the page's
+ * database requests are watched (the relay slows every request a little, so only on demand).
  */
 async function signedIn(
   name: string,
   screen = 'mymessages.html',
   viewport?: { width: number; height: number },
-): Promise<{ page: Page; uid: string; traffic: DbTraffic }> {
+  watch = false,
+): Promise<{ page: Page; uid: string; traffic: DbTraffic | null }> {
   const page = await browser.newPage(viewport ? { viewport } : {});
-  const traffic = await watchDatabase(page);
+  const traffic = watch ? await watchDatabase(page) : null;
   const now = Date.now();
   await page.clock.install({ time: now });
   await page.clock.pauseAt(now + 1000);
@@ -42,17 +44,22 @@ async function chatBetween(
   ownerName: string,
   requesterName: string,
   messages = 0,
+  watch = false,
 ): Promise<{
   owner: Page;
   ownerId: string;
   requesterId: string;
   chatId: string;
-  traffic: DbTraffic;
+  traffic: DbTraffic | null;
 }> {
   const requester = await signedIn(requesterName);
   const requesterId = requester.uid;
   await requester.page.context().close();
-  const { page: owner, uid: ownerId, traffic } = await signedIn(ownerName);
+  const {
+    page: owner,
+    uid: ownerId,
+    traffic,
+  } = await signedIn(ownerName, undefined, undefined, watch);
   const chat = { n, ownerId, requesterId, ownerIgn: ownerName, requesterIgn: requesterName };
   const chatId = chatIdOf(chat);
   await seed(server(), {
@@ -62,6 +69,11 @@ async function chatBetween(
   await tick(owner);
   await entry(owner, chatId).waitFor();
   return { owner, ownerId, requesterId, chatId, traffic };
+}
+
+function watched(traffic: DbTraffic | null): DbTraffic {
+  if (!traffic) throw new Error('this page was opened without watching its database requests');
+  return traffic;
 }
 
 async function tick(page: Page): Promise<void> {
@@ -218,7 +230,9 @@ describe('the chat list', () => {
 
 describe('signing out on the screen', () => {
   it('shows the notice, closes the chat and reads nothing more', async () => {
-    const { owner, chatId, traffic } = await chatBetween(61, 'LeaverOwner', 'LeaverBuyer', 1);
+    const chat = await chatBetween(61, 'LeaverOwner', 'LeaverBuyer', 1, true);
+    const { owner, chatId } = chat;
+    const traffic = watched(chat.traffic);
     await openChat(owner, chatId);
     const reads = traffic.fromNow();
     await owner.locator('#drawer__signout').click();
@@ -234,7 +248,9 @@ describe('signing out on the screen', () => {
 
 describe('the conversation and the cache', () => {
   it('a reopened chat fetches only what is newer than the cache', async () => {
-    const { owner, requesterId, chatId, traffic } = await chatBetween(31, 'Cachy', 'CacheBuyer', 3);
+    const chat = await chatBetween(31, 'Cachy', 'CacheBuyer', 3, true);
+    const { owner, requesterId, chatId } = chat;
+    const traffic = watched(chat.traffic);
     await openChat(owner, chatId);
     expect(await messageTexts(owner)).toEqual(['message 1', 'message 2', 'message 3']);
     await seed(server(), {
@@ -295,7 +311,9 @@ describe('the conversation and the cache', () => {
   });
 
   it('shows and caches a message once when two refreshes overlap', async () => {
-    const { owner, chatId, traffic } = await chatBetween(32, 'OverlapOwner', 'OverlapBuyer', 2);
+    const chat = await chatBetween(32, 'OverlapOwner', 'OverlapBuyer', 2, true);
+    const { owner, chatId } = chat;
+    const traffic = watched(chat.traffic);
     // the first refresh's read is held back until the second refresh has asked too
     const isMessagesRead = (r: DbRequest) => r.path.startsWith('/db/liveserver/normalTradeMsg/');
     const held = traffic.fromNow(isMessagesRead);
@@ -351,7 +369,9 @@ describe('sending', () => {
   );
 
   it('keeps a text that was not sent and says so', async () => {
-    const { owner, chatId, traffic } = await chatBetween(51, 'OfflineOwner', 'OfflineBuyer', 1);
+    const chat = await chatBetween(51, 'OfflineOwner', 'OfflineBuyer', 1, true);
+    const { owner, chatId } = chat;
+    const traffic = watched(chat.traffic);
     await openChat(owner, chatId);
     traffic.cut((r) => r.method === 'PATCH' && r.path === '/db/liveserver.json');
     await send(owner, 'are you there?');
