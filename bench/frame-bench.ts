@@ -1,5 +1,5 @@
 // How long a screen takes from navigation until its frame is visible with the signed-in look, on
-// a local server, in Debian's chromium. Prints the figures; run after `npm run build`:
+// a local server in its own process, in Debian's chromium. Prints the figures; run after `npm run build`:
 //   node build/bench/frame-bench.js [--loads 30]
 import type { Page } from 'playwright-core';
 import { startBrowserBench } from './browser-bench.js';
@@ -51,7 +51,9 @@ function summary(label: string, times: number[]): string {
 }
 
 async function main(): Promise<void> {
-  const { base, page, close } = await startBrowserBench('frame', RECORD_FRAME_SHOWN);
+  const { base, pages, close } = await startBrowserBench('frame', RECORD_FRAME_SHOWN);
+  // the frame waits for no database answer, so one transport stands for both
+  const page = pages.socket;
   try {
     const rows: string[] = [];
     for (const screen of ['faq.html', 'index.html']) {

@@ -1,19 +1,29 @@
-// Posting a listing for a user who holds 100, and loading "My listings" with 100 listings, on a
-// local server in Debian's chromium. Prints requests, bytes and times; run after `npm run build`:
+// Posting a listing for a user who holds 100, and loading "My listings" with 100 listings, with the
+// local server in its own process and Debian's chromium, over the socket and over REST side by
+// side. Prints requests, bytes and times; run after `npm run build`:
 //   node build/bench/listing-screens-bench.js [--runs 20]
 import type { Page, Request } from 'playwright-core';
 import { manyListings, ownListingsSeed, sessionUid } from '../e2e/helpers/listing-seeds.js';
-import type { QuillServer } from '../server/index.js';
-import { startBrowserBench } from './browser-bench.js';
+import {
+  bareReads,
+  RECORD_REQUEST_MARKS,
+  type ReadRounds,
+  requestMarks,
+  startBrowserBench,
+  TRANSPORTS,
+  type Transport,
+} from './browser-bench.js';
+import { sideBySide, sideBySideHeader } from './stats.js';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 20;
 const HELD = 100;
 const POST_TARGET_MS = 100;
-const LOAD_TARGET_MS = 150;
+const LOAD_TARGET_MS = 100;
 
 // In the page, as source (this program is built without the browser's types): the page's own
-// time of the press of "Post", of the success box showing, and of the 100th card being drawn.
+// time of the press of "Post", of the success box showing, of the 100th card being drawn and of
+// the frame that shows it painted.
 const RECORD_MARKS = `(() => {
   window.__marks = {};
   document.addEventListener('click', (e) => {
@@ -27,9 +37,8 @@ const RECORD_MARKS = `(() => {
     if (window.__marks.cards === undefined &&
         document.querySelectorAll('.own-listing-card').length >= ${HELD}) {
       window.__marks.cards = performance.now();
-      const read = performance.getEntriesByType('resource')
-        .find((r) => r.name.includes('/db/liveserver/listingOfUser/'));
-      window.__marks.readSent = read ? read.startTime : null;
+      // the frame that shows them: its layout and paint are done when a task after it runs
+      requestAnimationFrame(() => setTimeout(() => { window.__marks.painted = performance.now(); }));
     }
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
 })()`;
@@ -38,15 +47,18 @@ interface Traffic {
   requests: number;
   sent: number;
   received: number;
+  urls: string[];
 }
 
-/** The database requests the page makes while `during` runs, with their bytes on the wire. */
+/** The database's HTTP requests the page makes while `during` runs, with their bytes on the wire. */
 async function measureTraffic(page: Page, during: () => Promise<void>): Promise<Traffic> {
   const sizes: Promise<void>[] = [];
-  const traffic: Traffic = { requests: 0, sent: 0, received: 0 };
+  const traffic: Traffic = { requests: 0, sent: 0, received: 0, urls: [] };
   const isDb = (req: Request) => new URL(req.url()).pathname.startsWith('/db/');
   const onRequest = (req: Request) => {
-    if (isDb(req)) traffic.requests++;
+    if (!isDb(req)) return;
+    traffic.requests++;
+    traffic.urls.push(req.url());
   };
   const onFinished = (req: Request) => {
     if (!isDb(req)) return;
@@ -73,8 +85,8 @@ async function measureTraffic(page: Page, during: () => Promise<void>): Promise<
   return traffic;
 }
 
-async function adminPatch(server: QuillServer, base: string, body: unknown): Promise<void> {
-  const res = await fetch(`${base}/db/.json?auth=${encodeURIComponent(server.adminToken)}`, {
+async function adminPatch(admin: string, base: string, body: unknown): Promise<void> {
+  const res = await fetch(`${base}/db/.json?auth=${encodeURIComponent(admin)}`, {
     method: 'PATCH',
     body: JSON.stringify(body),
   });
@@ -82,28 +94,15 @@ async function adminPatch(server: QuillServer, base: string, body: unknown): Pro
 }
 
 /** The user's list holds exactly the 100 seeded listings again, their keyword entries too. */
-async function reseed(server: QuillServer, base: string, uid: string): Promise<void> {
-  await adminPatch(server, base, { [`liveserver/listingOfUser/${uid}`]: null });
-  await adminPatch(server, base, ownListingsSeed(uid, manyListings(HELD, 'bench')));
-}
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-};
-
-function line(label: string, times: number[], target: number): string {
-  const s = [...times].sort((a, b) => a - b);
-  const f = (n: number | undefined) => (n ?? Number.NaN).toFixed(1).padStart(7);
-  const m = median(times);
-  return `${label.padEnd(40)} median ${f(m)} ms  min ${f(s[0])} ms  max ${f(s.at(-1))} ms  (target < ${target} ms: ${m < target ? 'met' : 'NOT met'})`;
+async function reseed(admin: string, base: string, uid: string): Promise<void> {
+  await adminPatch(admin, base, { [`liveserver/listingOfUser/${uid}`]: null });
+  await adminPatch(admin, base, ownListingsSeed(uid, manyListings(HELD, 'bench')));
 }
 
 const trafficLine = (label: string, t: Traffic) =>
-  `${label.padEnd(40)} ${t.requests} requests, ${t.sent} bytes sent, ${t.received} bytes received`;
+  `${label.padEnd(56)} ${t.requests} requests, ${t.sent} bytes sent, ${t.received} bytes received`;
 
-async function signIn(page: Page, base: string): Promise<void> {
+async function signIn(page: Page, base: string): Promise<string> {
   await page.goto(`${base}/createlisting.html`);
   await page.locator('.max-width-container.is-shown').waitFor();
   await page.locator('#login-button').click();
@@ -113,57 +112,99 @@ async function signIn(page: Page, base: string): Promise<void> {
   await page.click('#dev-signin-submit');
   await page.waitForURL((url) => url.pathname === '/createlisting.html');
   await page.locator('#listing-form').waitFor({ state: 'visible' });
+  return sessionUid(page);
 }
 
-async function main(): Promise<void> {
-  const { server, base, page, close } = await startBrowserBench('listing', RECORD_MARKS);
-  try {
-    await signIn(page, base);
-    const uid = await sessionUid(page);
+type Figures = Record<Transport, number[]>;
+const figures = (): Figures => ({ socket: [], REST: [] });
 
-    const postTimes: number[] = [];
-    const loadTimes: number[] = [];
-    const loadFromRead: number[] = [];
+async function main(): Promise<void> {
+  const { base, adminToken, pages, close } = await startBrowserBench(
+    'listing',
+    [RECORD_REQUEST_MARKS, RECORD_MARKS].join(';'),
+  );
+  try {
+    const uids = { socket: await signIn(pages.socket, base), REST: await signIn(pages.REST, base) };
+    const post = figures();
+    const load = figures();
+    const shown = figures();
+    const untilFirstRequest = figures();
+    const fromFirstRequest = figures();
     let postTraffic: Traffic | undefined;
     let loadTraffic: Traffic | undefined;
 
+    // the transports take turns in each run, so that both meet the same state of the machine
     for (let run = 0; run < RUNS; run++) {
-      await reseed(server, base, uid);
-      await page.goto(`${base}/createlisting.html`);
-      await page.locator('#listing-form').waitFor({ state: 'visible' });
-      await page.fill('#itemname', 'Bench Pick');
-      await page.fill('#itemquantity', '3');
-      await page.fill('#price', '40');
-      await page.fill('#ign', 'Bench');
-      const traffic = await measureTraffic(page, async () => {
-        await page.click('#submitbtn');
-        await page.locator('#acknowledgemsgbox').waitFor({ state: 'visible' });
-      });
-      const marks = (await page.evaluate('window.__marks')) as { post: number; success: number };
-      postTimes.push(marks.success - marks.post);
-      postTraffic ??= traffic;
+      for (const transport of TRANSPORTS) {
+        const page = pages[transport];
+        const uid = uids[transport];
+        await reseed(adminToken, base, uid);
+        await page.goto(`${base}/createlisting.html`);
+        await page.locator('#listing-form').waitFor({ state: 'visible' });
+        await page.fill('#itemname', 'Bench Pick');
+        await page.fill('#itemquantity', '3');
+        await page.fill('#price', '40');
+        await page.fill('#ign', 'Bench');
+        const posted = await measureTraffic(page, async () => {
+          await page.click('#submitbtn');
+          await page.locator('#acknowledgemsgbox').waitFor({ state: 'visible' });
+        });
+        const marks = (await page.evaluate('window.__marks')) as { post: number; success: number };
+        post[transport].push(marks.success - marks.post);
+        if (transport === 'REST') postTraffic ??= posted;
 
-      await reseed(server, base, uid);
-      const load = await measureTraffic(page, async () => {
-        await page.goto(`${base}/myshop.html`);
-        // a function, not source text: the screen's content policy forbids evaluating text
-        await page.waitForFunction(
-          () =>
-            (globalThis as unknown as { __marks: { cards?: number } }).__marks.cards !== undefined,
-        );
-      });
-      const shown = (await page.evaluate('window.__marks')) as { cards: number; readSent: number };
-      loadTimes.push(shown.cards);
-      loadFromRead.push(shown.cards - shown.readSent);
-      loadTraffic ??= load;
+        await reseed(adminToken, base, uid);
+        const loaded = await measureTraffic(page, async () => {
+          await page.goto(`${base}/myshop.html`);
+          // a function, not source text: the screen's content policy forbids evaluating text
+          await page.waitForFunction(
+            () =>
+              (globalThis as unknown as { __marks: { painted?: number } }).__marks.painted !==
+              undefined,
+          );
+        });
+        const { cards, painted } = (await page.evaluate('window.__marks')) as {
+          cards: number;
+          painted: number;
+        };
+        shown[transport].push(painted);
+        const { firstRequest } = await requestMarks(page);
+        load[transport].push(cards);
+        untilFirstRequest[transport].push(firstRequest ?? Number.NaN);
+        fromFirstRequest[transport].push(cards - (firstRequest ?? Number.NaN));
+        if (transport === 'REST') loadTraffic ??= loaded;
+      }
     }
 
-    console.log(`listing screens, ${RUNS} runs, a user holding ${HELD} listings, local server`);
-    if (postTraffic) console.log(trafficLine('post (read, 2 updates)', postTraffic));
-    console.log(line('"Post" to the success box', postTimes, POST_TARGET_MS));
-    if (loadTraffic) console.log(trafficLine('My listings load (all /db requests)', loadTraffic));
-    console.log(line('My listings: navigation to cards drawn', loadTimes, LOAD_TARGET_MS));
-    console.log(line('My listings: list read sent to cards drawn', loadFromRead, LOAD_TARGET_MS));
+    // the screen's own reads, seen over REST: the list (with the drawer's), then every counter
+    const urls = loadTraffic?.urls ?? [];
+    const rounds: ReadRounds = [
+      urls.filter((u) => !u.includes('/contactCount/')),
+      urls.filter((u) => u.includes('/contactCount/')),
+    ];
+    const bare = await bareReads(pages.socket, base, rounds, RUNS);
+
+    console.log(
+      `listing screens, ${RUNS} runs, a user holding ${HELD} listings, server in its own process, Debian chromium`,
+    );
+    if (postTraffic) console.log(trafficLine('post over REST (read, 2 updates)', postTraffic));
+    if (loadTraffic)
+      console.log(trafficLine('My listings over REST (all /db requests)', loadTraffic));
+    console.log(sideBySideHeader(''));
+    console.log(sideBySide('"Post" to the success box', post, POST_TARGET_MS));
+    console.log(sideBySide('My listings: navigation to cards drawn', load, LOAD_TARGET_MS));
+    console.log(sideBySide('  navigation to the frame showing them painted', shown));
+    console.log(sideBySide('  navigation to its first database request', untilFirstRequest));
+    console.log(sideBySide('  first database request to cards drawn', fromFirstRequest));
+    console.log(
+      sideBySide(
+        `  its ${urls.length} reads in ${rounds.length} rounds, bare from the page (no app)`,
+        bare,
+      ),
+    );
+    console.log(
+      '  (the bare reads include the server answering them: what no change of the app removes)',
+    );
   } finally {
     await close();
   }

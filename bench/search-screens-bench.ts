@@ -1,14 +1,24 @@
 // The results screen on a local server holding 100,000 listings, in Debian's chromium: a name
 // search of 10 expanded keywords and a category search of 500 listings, each from navigation to
-// drawn results, and a change of the order choice over 500 results. Run after `npm run build`:
-//   node build/bench/search-screens-bench.js [--runs 15] [--listings 100000]
+// drawn results over the socket and over REST side by side, and a change of the order choice over
+// 500 results; the server in its own process. Run after `npm run build`:
+//  node build/bench/search-screens-bench.js [--runs 15] [--listings 100000]
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PushIds } from '../server/http/index.js';
 import type { Json } from '../server/index.js';
 import { TREE_FILE } from '../server/index.js';
 import { Tree } from '../server/tree/index.js';
-import { startBrowserBench } from './browser-bench.js';
+import {
+  bareReads,
+  RECORD_REQUEST_MARKS,
+  type ReadRounds,
+  requestMarks,
+  startBrowserBench,
+  TRANSPORTS,
+  type Transport,
+} from './browser-bench.js';
+import { sideBySide, sideBySideHeader, spread } from './stats.js';
 
 const arg = (name: string, fallback: number): number => {
   const at = process.argv.indexOf(name);
@@ -17,8 +27,8 @@ const arg = (name: string, fallback: number): number => {
 const RUNS = arg('--runs', 15);
 const LISTINGS = arg('--listings', 100_000);
 
-const NAME_TARGET_MS = 300;
-const CATEGORY_TARGET_MS = 250;
+const NAME_TARGET_MS = 150;
+const CATEGORY_TARGET_MS = 80;
 const ORDER_TARGET_MS = 30;
 
 // each searched word also stands in its plural form, so that all 10 expanded keywords have entries
@@ -70,13 +80,16 @@ function seedTree(file: string, count: number): void {
 }
 
 // In the page, as source (this program is built without the browser's types): the page's own time,
-// from the start of its navigation, at which the results list was first drawn.
+// from the start of its navigation, at which the results list was first drawn, and at which the
+// frame showing it was painted.
 const RECORD_DRAWN = `(() => {
   window.__drawn = undefined;
   new MutationObserver(() => {
     if (window.__drawn === undefined && document.querySelector('#results-list .results-row')) {
       window.__drawn = performance.now();
       window.__rows = document.querySelectorAll('#results-list .results-row').length;
+      // the frame that shows them: its layout and paint are done when a task after it runs
+      requestAnimationFrame(() => setTimeout(() => { window.__painted = performance.now(); }));
     }
   }).observe(document, { subtree: true, childList: true });
 })()`;
@@ -93,44 +106,15 @@ const CHANGE_ORDER = `((value) => {
 
 interface Load {
   ms: number;
+  /** When the frame showing the results was painted. */
+  painted: number;
   rows: number;
   requests: number;
-  /** The database addresses read, in request order. */
+  /** When its first database request left, in the page's time since navigation start. */
+  firstRequest: number;
+  /** The database addresses read over HTTP, in request order. */
   urls: string[];
 }
-
-// The same two rounds of reads by bare fetch from the page, without the app: the transport's floor.
-const BARE_ROUNDS = `(async (rounds) => {
-  const t0 = performance.now();
-  for (const urls of rounds) await Promise.all(urls.map((u) => fetch(u).then((r) => r.text())));
-  return performance.now() - t0;
-})`;
-
-// The same rounds as messages on one bare socket from the page: the socket's floor.
-const BARE_SOCKET_ROUNDS = `(async ([socketUrl, rounds]) => {
-  const ws = new WebSocket(socketUrl);
-  await new Promise((resolve) => ws.addEventListener('open', resolve, { once: true }));
-  const waiting = new Map();
-  ws.addEventListener('message', (e) => {
-    const a = JSON.parse(e.data);
-    waiting.get(a.id)(a);
-  });
-  let id = 0;
-  const ask = (u) => {
-    const url = new URL(u);
-    const m = { id: ++id, method: 'GET', path: decodeURIComponent(url.pathname.slice(4, -5)),
-      query: Object.fromEntries(url.searchParams) };
-    return new Promise((resolve) => { waiting.set(m.id, resolve); ws.send(JSON.stringify(m)); });
-  };
-  const t0 = performance.now();
-  for (const urls of rounds) await Promise.all(urls.map(ask));
-  const ms = performance.now() - t0;
-  ws.close();
-  return ms;
-})`;
-
-// the store goes over REST when the page has no WebSocket
-const WITHOUT_SOCKET = `Object.defineProperty(window, 'WebSocket', { value: undefined, configurable: true })`;
 
 async function loadResults(page: Page, base: string, query: string): Promise<Load> {
   const urls: string[] = [];
@@ -140,30 +124,36 @@ async function loadResults(page: Page, base: string, query: string): Promise<Loa
   page.on('request', onRequest);
   await page.goto(`${base}/showresults.html?${query}`);
   await page.waitForFunction(
-    () => (globalThis as unknown as { __drawn?: number }).__drawn !== undefined,
+    () => (globalThis as unknown as { __painted?: number }).__painted !== undefined,
     undefined,
     { timeout: 30_000 },
   );
   await page.waitForLoadState('networkidle');
   page.off('request', onRequest);
-  const [ms, rows] = (await page.evaluate('[window.__drawn, window.__rows]')) as [number, number];
-  return { ms, rows, requests: urls.length, urls };
+  const [ms, rows, painted] = (await page.evaluate(
+    '[window.__drawn, window.__rows, window.__painted]',
+  )) as [number, number, number];
+  const { firstRequest } = await requestMarks(page);
+  return {
+    ms,
+    painted,
+    rows,
+    requests: urls.length,
+    firstRequest: firstRequest ?? Number.NaN,
+    urls,
+  };
 }
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-};
 
 function line(label: string, times: number[], target: number | null, extra = ''): string {
-  const s = [...times].sort((a, b) => a - b);
-  const f = (n: number | undefined) => (n ?? Number.NaN).toFixed(1).padStart(7);
-  const m = median(times);
+  const { median, min, max } = spread(times);
+  const f = (n: number) => n.toFixed(1).padStart(7);
   const verdict =
-    target === null ? '' : `  (target < ${target} ms: ${m < target ? 'met' : 'NOT met'})`;
-  return `${label.padEnd(52)} median ${f(m)} ms  min ${f(s[0])} ms  max ${f(s.at(-1))} ms${verdict}${extra}`;
+    target === null ? '' : `  (target < ${target} ms: ${median < target ? 'met' : 'NOT met'})`;
+  return `${label.padEnd(52)} median ${f(median)} ms  min ${f(min)} ms  max ${f(max)} ms${verdict}${extra}`;
 }
+
+type Figures = Record<Transport, number[]>;
+const figures = (): Figures => ({ socket: [], REST: [] });
 
 async function main(): Promise<void> {
   const seed = (dataDir: string): void => {
@@ -171,66 +161,52 @@ async function main(): Promise<void> {
     seedTree(join(dataDir, TREE_FILE), LISTINGS);
     console.log(`seeded ${LISTINGS} listings in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   };
-  const { base, page, close } = await startBrowserBench('search', RECORD_DRAWN, seed);
+  const { base, pages, close } = await startBrowserBench(
+    'search',
+    [RECORD_REQUEST_MARKS, RECORD_DRAWN].join(';'),
+    seed,
+  );
   try {
     const rows: string[] = [];
-    const browser = page.context().browser();
-    if (!browser) throw new Error('no browser');
-    const restContext = await browser.newContext({ viewport: { width: 768, height: 900 } });
-    await restContext.addInitScript(RECORD_DRAWN);
-    await restContext.addInitScript(WITHOUT_SOCKET);
-    const restPage = await restContext.newPage();
     for (const [label, query, target] of [
       ['name search, 10 expanded keywords', NAME_QUERY, NAME_TARGET_MS],
       ['category search, 500 listings', CATEGORY_QUERY, CATEGORY_TARGET_MS],
     ] as const) {
-      for (const [transport, p] of [
-        ['socket', page],
-        ['REST', restPage],
-      ] as const) {
-        // one warm-up load, so that the first figure is not the browser's cold cache
-        await loadResults(p, base, query);
-        const loads: Load[] = [];
-        for (let i = 0; i < RUNS; i++) loads.push(await loadResults(p, base, query));
-        const first = loads[0] as Load;
-        rows.push(
-          line(
-            `${label}, ${transport}, navigation to drawn`,
-            loads.map((l) => l.ms),
-            target,
-            `; ${first.rows} rows` +
-              (transport === 'REST' ? `, ${first.requests} database requests per load` : ''),
-          ),
-        );
+      const drawn = figures();
+      const painted = figures();
+      const untilFirstRequest = figures();
+      const fromFirstRequest = figures();
+      // one warm-up load each, so that the first figure is not the browser's cold cache
+      for (const transport of TRANSPORTS) await loadResults(pages[transport], base, query);
+      let seen: Load | undefined;
+      // the transports take turns, so that both meet the same state of the machine
+      for (let i = 0; i < RUNS; i++) {
+        for (const transport of TRANSPORTS) {
+          const load = await loadResults(pages[transport], base, query);
+          drawn[transport].push(load.ms);
+          painted[transport].push(load.painted);
+          untilFirstRequest[transport].push(load.firstRequest);
+          fromFirstRequest[transport].push(load.ms - load.firstRequest);
+          if (transport === 'REST') seen ??= load;
+        }
       }
-    }
-
-    // the page's own reads, seen over REST, asked again bare over each transport
-    const { urls } = await loadResults(restPage, base, NAME_QUERY);
-    const rounds = [
-      urls.filter((u) => u.includes('/keywords/')),
-      urls.filter((u) => u.includes('/listings/')),
-    ];
-    const bareFetch: number[] = [];
-    const bareSocket: number[] = [];
-    const socketUrl = `${base.replace(/^http/, 'ws')}/db-socket`;
-    for (let i = 0; i < RUNS; i++) {
-      bareFetch.push((await page.evaluate(`${BARE_ROUNDS}(${JSON.stringify(rounds)})`)) as number);
-      bareSocket.push(
-        (await page.evaluate(
-          `${BARE_SOCKET_ROUNDS}(${JSON.stringify([socketUrl, rounds])})`,
-        )) as number,
+      const urls = seen?.urls ?? [];
+      // the results read the index entries of every keyword, then each listing found
+      const rounds: ReadRounds = [
+        urls.filter((u) => !u.includes('/listings/')),
+        urls.filter((u) => u.includes('/listings/')),
+      ].filter((r) => r.length > 0);
+      const bare = await bareReads(pages.socket, base, rounds, RUNS);
+      rows.push(
+        sideBySide(`${label}: navigation to drawn (${seen?.rows} rows)`, drawn, target),
+        sideBySide('  navigation to the frame showing them painted', painted),
+        sideBySide('  navigation to its first database request', untilFirstRequest),
+        sideBySide('  first database request to drawn', fromFirstRequest),
+        sideBySide(`  its ${urls.length} reads in ${rounds.length} rounds, bare (no app)`, bare),
       );
     }
-    // not a floor of the screen's own work: these include the server's work on the reads
-    rows.splice(
-      2,
-      0,
-      line(`  the same ${urls.length} reads, bare fetch`, bareFetch, null, ' (no page, no app)'),
-      line(`  the same ${urls.length} reads, bare socket`, bareSocket, null, ' (no page, no app)'),
-    );
-    await restContext.close();
 
+    const page = pages.socket;
     await loadResults(page, base, CATEGORY_QUERY);
     // the category results are on screen: 500 rows to reorder
     const orders = ['cheapestfirst', 'mostexfirst', 'oldestfirst', 'latestfirst'];
@@ -243,10 +219,16 @@ async function main(): Promise<void> {
       );
     }
     const shown = await page.locator('#results-list .results-row').count();
-    rows.push(line(`order choice changed over ${shown} results`, orderTimes, ORDER_TARGET_MS));
 
-    console.log(`results screen, ${RUNS} runs per row (chromium, local server, 768 px wide)`);
+    console.log(
+      `results screen, ${RUNS} runs per figure, ${LISTINGS} listings, server in its own process, Debian chromium, 768 px wide`,
+    );
+    console.log(sideBySideHeader(''));
     for (const r of rows) console.log(r);
+    console.log(
+      '  (the bare reads include the server answering them: what no change of the app removes)',
+    );
+    console.log(line(`order choice changed over ${shown} results`, orderTimes, ORDER_TARGET_MS));
   } finally {
     await close();
   }

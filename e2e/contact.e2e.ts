@@ -1,6 +1,7 @@
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SMALL_VIEWPORT, useBrowser } from './helpers/browser';
+import { type DbTraffic, watchDatabase, writesOf } from './helpers/db-traffic';
 import { openScreen, waitForFrame, waitForText } from './helpers/screen';
 import { listingId, listingsSeed, signedInUid } from './helpers/search-seed';
 import { readTree, seed, useServer } from './helpers/server';
@@ -26,14 +27,17 @@ beforeAll(async () => {
 });
 
 /** A signed-in requester on the results of a search. */
-async function signedInOnResults(name: string, q: string): Promise<{ page: Page; uid: string }> {
-  // its tests watch or cut the database's HTTP requests one by one
-  const page = await browser.newPage({ databaseOverRest: true });
+async function signedInOnResults(
+  name: string,
+  q: string,
+): Promise<{ page: Page; uid: string; traffic: DbTraffic }> {
+  const page = await browser.newPage();
+  const traffic = await watchDatabase(page);
   await openScreen(page, server().url, `showresults.html?type=name&q=${encodeURIComponent(q)}`);
   await page.locator('.results-row').first().waitFor();
   await signInAs(page, name, { photo: `https://pictures.example.test/${name}.png` });
   await page.locator('.results-row').first().waitFor();
-  return { page, uid: await signedInUid(page) };
+  return { page, uid: await signedInUid(page), traffic };
 }
 
 async function openDialog(page: Page, n: number): Promise<void> {
@@ -57,16 +61,10 @@ async function fillOffer(page: Page, ign: string, quantity: string, price: strin
   await page.locator('#offer-price-currency').selectOption(cr);
 }
 
-/** The database writes a page sends. */
-function recordWrites(page: Page): string[] {
-  const writes: string[] = [];
-  page.on('request', (req: Request) => {
-    const url = new URL(req.url());
-    if (url.pathname.startsWith('/db/') && req.method() !== 'GET') {
-      writes.push(`${req.method()} ${url.pathname}`);
-    }
-  });
-  return writes;
+/** The database writes the page sends from now on, over either transport. */
+function recordWrites(traffic: DbTraffic): { now(): string[] } {
+  const sent = traffic.fromNow();
+  return { now: () => writesOf(sent).map((w) => `${w.method} ${w.path}`) };
 }
 
 const snackbarText = (page: Page) => page.locator('#snackbar').innerText();
@@ -135,8 +133,8 @@ describe('the contact dialog', () => {
   });
 
   it('refuses an offer by the first rule that fails, writing nothing', async () => {
-    const { page } = await signedInOnResults('Checker', 'anvil');
-    const writes = recordWrites(page);
+    const { page, traffic } = await signedInOnResults('Checker', 'anvil');
+    const writes = recordWrites(traffic);
     await openDialog(page, 1);
     const cases: Array<[string, string, string, string]> = [
       ['', '1', '1', 'Fill in your IGN'],
@@ -153,7 +151,7 @@ describe('the contact dialog', () => {
       await page.locator('#send-offer').click();
       await waitForText(page, '#snackbar', message);
     }
-    expect(writes).toEqual([]);
+    expect(writes.now()).toEqual([]);
     expect(await page.locator('#contact-dialog-area').isVisible()).toBe(true);
   });
 });
@@ -174,7 +172,7 @@ describe('sending an offer', () => {
   });
 
   it('opens the chat under both users, raises the counter, and refuses a second offer', async () => {
-    const { page, uid } = await signedInOnResults('Trader', 'anvil');
+    const { page, uid, traffic } = await signedInOnResults('Trader', 'anvil');
     await openDialog(page, 1);
     // the bounds are inclusive
     await fillOffer(page, 'T'.repeat(20), '100000', '999999', 'EUR');
@@ -212,7 +210,7 @@ describe('sending an offer', () => {
     await waitForText(page, '#snackbar', 'Message sent');
 
     // a second offer for the same listing
-    const writes = recordWrites(page);
+    const writes = recordWrites(traffic);
     await openDialog(page, 1);
     await fillOffer(page, 'Trader', '1', '1');
     await page.locator('#send-offer').click();
@@ -221,7 +219,7 @@ describe('sending an offer', () => {
       'You already have an existing chat for this listing\nCheck your messages tab.',
     );
     expect(await page.locator('#snackbar-link').getAttribute('href')).toBe('mymessages.html');
-    expect(writes).toEqual([]);
+    expect(writes.now()).toEqual([]);
     expect(await readTree(server(), `liveserver/contactCount/${listingId(1)}`)).toEqual({ cc: 1 });
   });
 
@@ -237,18 +235,20 @@ describe('sending an offer', () => {
   });
 
   it('keeps the dialog open and says so when the chat update fails', async () => {
-    const { page, uid } = await signedInOnResults('Unlucky', 'relic');
-    await page.route('**/db/**', (route) =>
-      route.request().method() === 'PATCH' ? route.abort() : route.fallback(),
-    );
+    const { page, uid, traffic } = await signedInOnResults('Unlucky', 'relic');
+    traffic.cut((r) => r.method === 'PATCH');
     await openDialog(page, 4);
     await fillOffer(page, 'Unlucky', '1', '2');
+    const sent = traffic.fromNow();
     await page.locator('#send-offer').click();
     await waitForText(
       page,
       '#snackbar',
       'Message not sent. Please check your connection and try again.',
     );
+    // the update was lost on the socket and not sent again over REST
+    expect(traffic.socketCuts()).toBe(1);
+    expect(sent.filter((r) => r.method === 'PATCH').map((r) => r.over)).toEqual(['socket']);
     expect(await page.locator('#loader-wrapper').isHidden()).toBe(true);
     expect(await page.locator('#contact-dialog-area').isVisible()).toBe(true);
     expect(await page.locator('#offer-ign').inputValue()).toBe('Unlucky');

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SMALL_VIEWPORT, useBrowser } from './helpers/browser';
+import { type DbRequest, type DbTraffic, watchDatabase } from './helpers/db-traffic';
 import {
   manyListings,
   ownListingsSeed,
@@ -42,13 +43,13 @@ const VALID: FormValues = {
 async function openFormSignedIn(
   name: string,
   opts: Parameters<typeof browser.newPage>[0] = {},
-): Promise<{ page: Page; uid: string }> {
-  // its tests watch or cut the database's HTTP requests one by one
-  const page = await browser.newPage({ databaseOverRest: true, ...opts });
+): Promise<{ page: Page; uid: string; traffic: DbTraffic }> {
+  const page = await browser.newPage(opts);
+  const traffic = await watchDatabase(page);
   await openScreen(page, server().url, 'createlisting.html');
   await signInAs(page, name);
   await page.locator('#listing-form').waitFor({ state: 'visible' });
-  return { page, uid: await sessionUid(page) };
+  return { page, uid: await sessionUid(page), traffic };
 }
 
 /** Sets a field's text as it stands, past the text box's own limit, as pasted or scripted text is. */
@@ -91,6 +92,10 @@ async function keywordsOf(listingId: string): Promise<string[]> {
     .filter((k) => all[k]?.[listingId] === true)
     .sort();
 }
+
+// only the update of keyword entries: it is sent at their common parent
+const isKeywordUpdate = (r: DbRequest) =>
+  r.method === 'PATCH' && r.path === '/db/liveserver/keywords.json';
 
 const patches = (writes: SentWrite[]) => writes.filter((w) => w.method === 'PATCH');
 /** A PATCH body's keys as full paths under the root segment. */
@@ -146,8 +151,8 @@ describe('validating the form', () => {
   ];
 
   it('reports each rule with its message and marks only its field', async () => {
-    const { page, uid } = await openFormSignedIn('Val Rules');
-    const writes = recordDbWrites(page);
+    const { page, uid, traffic } = await openFormSignedIn('Val Rules');
+    const writes = recordDbWrites(traffic);
     for (const id of ['itemname', 'ign']) {
       await page.locator(`#${id}`).fill('w'.repeat(25));
       expect(await page.locator(`#${id}`).inputValue(), `${id} takes 20 characters`).toHaveLength(
@@ -232,14 +237,14 @@ describe('the screen signed out', () => {
 
 describe('posting a listing', () => {
   it('stores the record field by field, shows the success box and leaves for My listings', async () => {
-    // it counts the database's HTTP requests
-    const page = await browser.newPage({ databaseOverRest: true });
+    const page = await browser.newPage();
+    const traffic = await watchDatabase(page);
     await openScreen(page, server().url, 'faq.html');
     await signInAs(page, 'Post Success');
     const uid = await sessionUid(page);
     await openScreen(page, server().url, 'createlisting.html');
     await page.locator('#listing-form').waitFor({ state: 'visible' });
-    const writes = recordDbWrites(page);
+    const writes = recordDbWrites(traffic);
 
     await fillForm(page, {
       type: 's',
@@ -295,10 +300,10 @@ describe('posting a listing', () => {
   ];
   for (const [held, after, trimmed] of caps) {
     it(`a user holding ${held} listings ends with ${after}, the ${trimmed} oldest removed with all they left`, async () => {
-      const { page, uid } = await openFormSignedIn(`Cap ${held}`);
+      const { page, uid, traffic } = await openFormSignedIn(`Cap ${held}`);
       const seeded = manyListings(held, `c${held}`);
       if (held > 0) await seed(server(), ownListingsSeed(uid, seeded));
-      const writes = recordDbWrites(page);
+      const writes = recordDbWrites(traffic);
 
       await fillForm(page, { itemname: 'Fresh Pick' });
       await postAndWaitForSuccess(page);
@@ -351,18 +356,12 @@ describe('posting a listing', () => {
   }
 
   it('posts once when Enter is pressed again while the loader is up', async () => {
-    const { page, uid } = await openFormSignedIn('Post Twice');
+    const { page, uid, traffic } = await openFormSignedIn('Post Twice');
     // the read of the own listings is held back, so the second press comes mid-submission
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let reads = 0;
-    await page.route('**/db/liveserver/listingOfUser/**', async (route) => {
-      reads++;
-      await held;
-      await route.continue();
-    });
+    const isOwnRead = (r: DbRequest) =>
+      r.method === 'GET' && r.path.startsWith('/db/liveserver/listingOfUser/');
+    const reads = traffic.fromNow(isOwnRead);
+    const release = traffic.hold(isOwnRead);
     await fillForm(page, { itemname: 'Once Only' });
     await page.locator('#ign').press('Enter');
     await waitForText(page, '#loader-msg', 'Submitting…');
@@ -372,7 +371,7 @@ describe('posting a listing', () => {
     await page.locator('#acknowledgemsgbox').waitFor({ state: 'visible' });
     await page.locator('#loader-wrapper').waitFor({ state: 'hidden' });
     // a second submission would have started its own read at its press
-    expect(reads).toBe(1);
+    expect(reads.map((r) => r.over)).toEqual(['socket']);
     expect(await ownIds(uid)).toHaveLength(1);
   });
 
@@ -385,8 +384,8 @@ describe('posting a listing', () => {
   });
 
   it('posts an item name without any base keyword with no second update, and still succeeds', async () => {
-    const { page, uid } = await openFormSignedIn('Post Nokeys');
-    const writes = recordDbWrites(page);
+    const { page, uid, traffic } = await openFormSignedIn('Post Nokeys');
+    const writes = recordDbWrites(traffic);
     await fillForm(page, { itemname: 'a b c' });
     await postAndWaitForSuccess(page);
     const [id] = await ownIds(uid);
@@ -414,11 +413,8 @@ describe('posting a listing', () => {
   });
 
   it('tells that the listing is stored but not indexed when the keyword update fails', async () => {
-    const { page, uid } = await openFormSignedIn('Post Noindex');
-    // only the update of keyword entries fails: it is sent at their common parent
-    await page.route('**/db/liveserver/keywords*', (route) =>
-      route.request().method() === 'PATCH' ? route.abort() : route.continue(),
-    );
+    const { page, uid, traffic } = await openFormSignedIn('Post Noindex');
+    traffic.cut(isKeywordUpdate);
     await fillForm(page, { itemname: 'Lost Index' });
     await page.locator('#submitbtn').click();
     await waitForText(page, '#snackbar', NOT_INDEXED);
@@ -430,18 +426,15 @@ describe('posting a listing', () => {
   });
 
   it('completes the stored listing on a retry after the keyword update failed, posting no copy', async () => {
-    const { page, uid } = await openFormSignedIn('Post Retry');
-    const writes = recordDbWrites(page);
-    let refuse = true;
-    await page.route('**/db/liveserver/keywords*', (route) =>
-      refuse && route.request().method() === 'PATCH' ? route.abort() : route.continue(),
-    );
+    const { page, uid, traffic } = await openFormSignedIn('Post Retry');
+    const writes = recordDbWrites(traffic);
+    traffic.cut(isKeywordUpdate);
     await fillForm(page, { itemname: 'Retry Index' });
     await page.locator('#submitbtn').click();
     await waitForText(page, '#snackbar', NOT_INDEXED);
     await page.locator('#loader-wrapper').waitFor({ state: 'hidden' });
 
-    refuse = false;
+    traffic.cut(null);
     await page.locator('#submitbtn').click();
     await page.locator('#acknowledgemsgbox').waitFor({ state: 'visible' });
     const ids = await ownIds(uid);
@@ -454,9 +447,9 @@ describe('posting a listing', () => {
   });
 
   it('writes nothing when the read of the own listings fails', async () => {
-    const { page, uid } = await openFormSignedIn('Post Noread');
-    const writes = recordDbWrites(page);
-    await page.route('**/db/liveserver/listingOfUser/**', (route) => route.abort());
+    const { page, uid, traffic } = await openFormSignedIn('Post Noread');
+    const writes = recordDbWrites(traffic);
+    traffic.cut((r) => r.method === 'GET' && r.path.startsWith('/db/liveserver/listingOfUser/'));
     await fillForm(page, {});
     await page.locator('#submitbtn').click();
     await waitForText(page, '#snackbar', 'Could not post your listing, please try again');

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SMALL_VIEWPORT, useBrowser } from './helpers/browser';
 import { cachedMessageIds, chatIdOf, chatSeed, messageId, messagesSeed } from './helpers/chat-seed';
+import { type DbRequest, type DbTraffic, watchDatabase } from './helpers/db-traffic';
 import { openScreen, waitForText } from './helpers/screen';
 import { listingId, listingsSeed, signedInUid } from './helpers/search-seed';
 import { readTree, seed, useServer } from './helpers/server';
@@ -18,21 +19,23 @@ const badgeOf = (page: Page, chatId: string) => entry(page, chatId).locator('.ch
 
 /**
  * A signed-in user on a screen whose clock is stopped: the polling runs only through
- * clock.runFor, so every tick in a test is one the test asked for.
+ * clock.runFor, so every tick in a test is one the test asked for. With `watch`, the page's
+ * database requests are watched (the relay slows every request a little, so only on demand).
  */
 async function signedIn(
   name: string,
   screen = 'mymessages.html',
   viewport?: { width: number; height: number },
-): Promise<{ page: Page; uid: string }> {
-  // its tests watch or cut the database's HTTP requests one by one
-  const page = await browser.newPage({ databaseOverRest: true, ...(viewport ? { viewport } : {}) });
+  watch = false,
+): Promise<{ page: Page; uid: string; traffic: DbTraffic | null }> {
+  const page = await browser.newPage(viewport ? { viewport } : {});
+  const traffic = watch ? await watchDatabase(page) : null;
   const now = Date.now();
   await page.clock.install({ time: now });
   await page.clock.pauseAt(now + 1000);
   await openScreen(page, server().url, screen);
   await signInAs(page, name, { photo: `https://pictures.example.test/${name}.png` });
-  return { page, uid: await signedInUid(page) };
+  return { page, uid: await signedInUid(page), traffic };
 }
 
 /** A chat between two users who have signed in once, seeded with its first messages. */
@@ -41,11 +44,22 @@ async function chatBetween(
   ownerName: string,
   requesterName: string,
   messages = 0,
-): Promise<{ owner: Page; ownerId: string; requesterId: string; chatId: string }> {
+  watch = false,
+): Promise<{
+  owner: Page;
+  ownerId: string;
+  requesterId: string;
+  chatId: string;
+  traffic: DbTraffic | null;
+}> {
   const requester = await signedIn(requesterName);
   const requesterId = requester.uid;
   await requester.page.context().close();
-  const { page: owner, uid: ownerId } = await signedIn(ownerName);
+  const {
+    page: owner,
+    uid: ownerId,
+    traffic,
+  } = await signedIn(ownerName, undefined, undefined, watch);
   const chat = { n, ownerId, requesterId, ownerIgn: ownerName, requesterIgn: requesterName };
   const chatId = chatIdOf(chat);
   await seed(server(), {
@@ -54,7 +68,12 @@ async function chatBetween(
   });
   await tick(owner);
   await entry(owner, chatId).waitFor();
-  return { owner, ownerId, requesterId, chatId };
+  return { owner, ownerId, requesterId, chatId, traffic };
+}
+
+function watched(traffic: DbTraffic | null): DbTraffic {
+  if (!traffic) throw new Error('this page was opened without watching its database requests');
+  return traffic;
 }
 
 async function tick(page: Page): Promise<void> {
@@ -211,12 +230,11 @@ describe('the chat list', () => {
 
 describe('signing out on the screen', () => {
   it('shows the notice, closes the chat and reads nothing more', async () => {
-    const { owner, chatId } = await chatBetween(61, 'LeaverOwner', 'LeaverBuyer', 1);
+    const chat = await chatBetween(61, 'LeaverOwner', 'LeaverBuyer', 1, true);
+    const { owner, chatId } = chat;
+    const traffic = watched(chat.traffic);
     await openChat(owner, chatId);
-    const reads: string[] = [];
-    owner.on('request', (req) => {
-      if (new URL(req.url()).pathname.startsWith('/db/')) reads.push(req.url());
-    });
+    const reads = traffic.fromNow();
     await owner.locator('#drawer__signout').click();
     await owner.clock.runFor(1000);
     await owner.locator('#not-logged-in-for-my-messages').waitFor({ state: 'visible' });
@@ -230,7 +248,9 @@ describe('signing out on the screen', () => {
 
 describe('the conversation and the cache', () => {
   it('a reopened chat fetches only what is newer than the cache', async () => {
-    const { owner, requesterId, chatId } = await chatBetween(31, 'Cachy', 'CacheBuyer', 3);
+    const chat = await chatBetween(31, 'Cachy', 'CacheBuyer', 3, true);
+    const { owner, requesterId, chatId } = chat;
+    const traffic = watched(chat.traffic);
     await openChat(owner, chatId);
     expect(await messageTexts(owner)).toEqual(['message 1', 'message 2', 'message 3']);
     await seed(server(), {
@@ -241,21 +261,26 @@ describe('the conversation and the cache', () => {
       },
     });
 
-    const asked: { startAt: string | null; got: string[] }[] = [];
-    owner.on('response', async (res) => {
-      const url = new URL(res.url());
-      if (!url.pathname.startsWith(`/db/liveserver/normalTradeMsg/`)) return;
-      asked.push({
-        startAt: url.searchParams.get('startAt'),
-        got: Object.keys((await res.json()) ?? {}),
-      });
-    });
+    const since = traffic.answers.length;
+    const asked = () =>
+      traffic.answers
+        .slice(since)
+        .filter((a) => a.request.path.startsWith('/db/liveserver/normalTradeMsg/'))
+        .map((a) => ({
+          startAt: a.request.query.startAt ?? null,
+          got: Object.keys(a.body ?? {}),
+          over: a.request.over,
+        }));
     await owner.reload();
     await openChat(owner, chatId);
     await waitForText(owner, '.chat-message:last-child .chat-message__text', HOSTILE);
     expect(await owner.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
-    await expect.poll(() => asked.length).toBe(1);
-    expect(asked[0]).toEqual({ startAt: JSON.stringify(`${messageId(3)} `), got: [messageId(4)] });
+    await expect.poll(() => asked().length).toBe(1);
+    expect(asked()[0]).toEqual({
+      startAt: JSON.stringify(`${messageId(3)} `),
+      got: [messageId(4)],
+      over: 'socket',
+    });
     expect(await cachedMessageIds(owner, chatId)).toEqual([1, 2, 3, 4].map(messageId));
   });
 
@@ -286,20 +311,20 @@ describe('the conversation and the cache', () => {
   });
 
   it('shows and caches a message once when two refreshes overlap', async () => {
-    const { owner, chatId } = await chatBetween(32, 'OverlapOwner', 'OverlapBuyer', 2);
-    // the first refresh's answer is held back until the second refresh has asked too
-    const held: (() => void)[] = [];
-    await owner.route(`**/db/liveserver/normalTradeMsg/**`, (route) => {
-      held.push(() => void route.continue());
-    });
+    const chat = await chatBetween(32, 'OverlapOwner', 'OverlapBuyer', 2, true);
+    const { owner, chatId } = chat;
+    const traffic = watched(chat.traffic);
+    // the first refresh's read is held back until the second refresh has asked too
+    const isMessagesRead = (r: DbRequest) => r.path.startsWith('/db/liveserver/normalTradeMsg/');
+    const held = traffic.fromNow(isMessagesRead);
+    const release = traffic.hold(isMessagesRead);
     await entry(owner, chatId).click();
     await expect.poll(() => held.length).toBe(1);
     await tick(owner);
     await expect.poll(() => held.length).toBe(2);
-    for (const release of held) release();
+    release();
     await waitForText(owner, '.chat-message:last-child .chat-message__text', 'message 2');
     await tick(owner);
-    await owner.unroute(`**/db/liveserver/normalTradeMsg/**`);
     await tick(owner);
     expect(await messageTexts(owner)).toEqual(['message 1', 'message 2']);
     expect(await cachedMessageIds(owner, chatId)).toEqual([messageId(1), messageId(2)]);
@@ -344,11 +369,11 @@ describe('sending', () => {
   );
 
   it('keeps a text that was not sent and says so', async () => {
-    const { owner, chatId } = await chatBetween(51, 'OfflineOwner', 'OfflineBuyer', 1);
+    const chat = await chatBetween(51, 'OfflineOwner', 'OfflineBuyer', 1, true);
+    const { owner, chatId } = chat;
+    const traffic = watched(chat.traffic);
     await openChat(owner, chatId);
-    await owner.route('**/db/liveserver.json**', (route) =>
-      route.request().method() === 'PATCH' ? route.abort() : route.continue(),
-    );
+    traffic.cut((r) => r.method === 'PATCH' && r.path === '/db/liveserver.json');
     await send(owner, 'are you there?');
     await waitForText(
       owner,
@@ -358,6 +383,7 @@ describe('sending', () => {
     expect(await owner.locator('#chat-message-box').inputValue()).toBe('are you there?');
     expect(await owner.locator('#submit-chat-message').isEnabled()).toBe(true);
     expect(await storedMessages(chatId)).toEqual([messageId(1)]);
+    expect(traffic.socketCuts()).toBe(1);
   });
 
   it('cuts a typed text to 99 characters, refuses a longer pasted one, and strips symbols', async () => {

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SMALL_VIEWPORT, useBrowser } from './helpers/browser';
+import { type DbTraffic, watchDatabase } from './helpers/db-traffic';
 import {
   listingRecord,
   ownListingsSeed,
@@ -26,12 +27,10 @@ const cardIds = (page: Page): Promise<string[]> =>
 async function openMyListings(
   name: string,
   listings: (uid: string) => SeedListing[],
-  opts: { stoppedClock?: boolean; small?: boolean; databaseOverRest?: boolean } = {},
-): Promise<{ page: Page; uid: string }> {
-  const page = await browser.newPage({
-    databaseOverRest: opts.databaseOverRest === true,
-    ...(opts.small ? { viewport: SMALL_VIEWPORT } : {}),
-  });
+  opts: { stoppedClock?: boolean; small?: boolean } = {},
+): Promise<{ page: Page; uid: string; traffic: DbTraffic }> {
+  const page = await browser.newPage(opts.small ? { viewport: SMALL_VIEWPORT } : {});
+  const traffic = await watchDatabase(page);
   if (opts.stoppedClock) await page.clock.install();
   await openScreen(page, server().url, 'myshop.html');
   await signInAs(page, name);
@@ -44,7 +43,7 @@ async function openMyListings(
   if (opts.stoppedClock) {
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   }
-  return { page, uid };
+  return { page, uid, traffic };
 }
 
 const id = (tag: string) => `-Nmy${tag.padEnd(16, '0')}`;
@@ -133,26 +132,29 @@ describe('the list of own listings', () => {
   });
 
   it('takes the loader down with a message when a counter cannot be read', async () => {
-    const page = await browser.newPage({ databaseOverRest: true });
+    const page = await browser.newPage();
+    const traffic = await watchDatabase(page);
     await openScreen(page, server().url, 'myshop.html');
     await signInAs(page, 'Shop Noread');
     const uid = await sessionUid(page);
     await seed(server(), ownListingsSeed(uid, [{ id: id('nr'), in: 'Gem', keywords: [], ts: 1 }]));
-    await page.route('**/db/liveserver/contactCount/**', (route) => route.abort());
+    traffic.cut((r) => r.path.startsWith('/db/liveserver/contactCount/'));
     await page.reload();
     await waitForText(page, '#snackbar', 'Could not load your listings, please try again later');
     await page.locator('#loader-wrapper').waitFor({ state: 'hidden' });
     expect(await page.locator('.own-listing-card').count()).toBe(0);
+    // lost on the socket, then refused again over REST
+    expect(traffic.socketCuts()).toBe(1);
   });
 });
 
 describe('deleting a listing', () => {
   it('closes the confirmation on the overlay, not on its box, with nothing deleted', async () => {
     const l = id('keep');
-    const { page, uid } = await openMyListings('Del Overlay', () => [
+    const { page, uid, traffic } = await openMyListings('Del Overlay', () => [
       { id: l, in: 'Kept Gem', keywords: ['kept', 'gem'], ts: 1000 },
     ]);
-    const writes = recordDbWrites(page);
+    const writes = recordDbWrites(traffic);
     const dialog = page.locator('#delete-confirmation-wrapper');
     await card(page, l).locator('#deletethislist').click();
     await dialog.waitFor({ state: 'visible' });
@@ -167,12 +169,12 @@ describe('deleting a listing', () => {
 
   it('sends the removal 2 s after "Delete", then reloads 1 s later into the empty state', async () => {
     const l = id('only');
-    const { page, uid } = await openMyListings(
+    const { page, uid, traffic } = await openMyListings(
       'Del Only',
       () => [{ id: l, in: 'Rare of Gem', keywords: ['rare', 'gem'], ts: 1000, cc: 2 }],
-      { stoppedClock: true, databaseOverRest: true },
+      { stoppedClock: true },
     );
-    const writes = recordDbWrites(page);
+    const writes = recordDbWrites(traffic);
     let loads = 0;
     page.on('load', () => loads++);
 
@@ -224,15 +226,15 @@ describe('deleting a listing', () => {
   it('reports a refused deletion and keeps the dialog usable for another try', async () => {
     const l = id('foreign');
     // the copy under the user names them, but the listing itself belongs to someone else
-    const { page, uid } = await openMyListings(
+    const { page, uid, traffic } = await openMyListings(
       'Del Refused',
       () => [{ id: l, in: 'Odd Gem', keywords: ['odd', 'gem'], ts: 1000 }],
-      { stoppedClock: true, databaseOverRest: true },
+      { stoppedClock: true },
     );
     const owned = listingRecord(uid, { id: l, in: 'Odd Gem', keywords: [], ts: 1000 });
     await seed(server(), { [`liveserver/listings/${l}/uid`]: 'someone-else' });
     const before = await readTree(server(), 'liveserver');
-    const writes = recordDbWrites(page);
+    const writes = recordDbWrites(traffic);
     const dialog = page.locator('#delete-confirmation-wrapper');
 
     await card(page, l).locator('#deletethislist').click();

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SMALL_VIEWPORT, useBrowser, WIDE_VIEWPORT } from './helpers/browser';
+import { watchDatabase } from './helpers/db-traffic';
 import { openScreen, waitForText } from './helpers/screen';
 import { listingId, listingsSeed } from './helpers/search-seed';
 import { seed, useServer } from './helpers/server';
@@ -77,15 +78,14 @@ describe('the name search', () => {
   });
 
   it('reads every expanded keyword and then each hit once', async () => {
-    const page = await browser.newPage({ databaseOverRest: true });
-    const reads: string[] = [];
-    page.on('request', (req) => {
-      const url = new URL(req.url());
-      if (url.pathname.startsWith('/db/')) reads.push(decodeURIComponent(url.pathname.slice(4)));
-    });
+    const page = await browser.newPage();
+    const traffic = await watchDatabase(page);
     await openScreen(page, server().url, 'showresults.html?type=name&q=Toy%20cups%20of%20a%20toy');
     // newest first
     expect(await shownIds(page)).toEqual(ids(2, 1));
+    const reads = traffic.requests.map((r) => decodeURIComponent(r.path.slice(4)));
+    // all of them on the page's one socket
+    expect(new Set(traffic.requests.map((r) => r.over))).toEqual(new Set(['socket']));
     const indexReads = reads.filter((p) => p.startsWith('liveserver/keywords/')).sort();
     expect(indexReads).toEqual(
       ['cup', 'cups', 'toy', 'toys'].map((k) => `liveserver/keywords/${k}.json`),
@@ -97,14 +97,11 @@ describe('the name search', () => {
 
   it('makes no read for stop words and single letters alone', async () => {
     const page = await browser.newPage();
-    const reads: string[] = [];
-    page.on('request', (req) => {
-      if (new URL(req.url()).pathname.startsWith('/db/liveserver/')) reads.push(req.url());
-    });
+    const traffic = await watchDatabase(page);
     await openScreen(page, server().url, 'showresults.html?type=name&q=the%20a%20of');
     expect(await shownIds(page)).toEqual([]);
     await waitForText(page, '#search-result-title', '❖ 0 results for "the a of"');
-    expect(reads).toEqual([]);
+    expect(traffic.requests.filter((r) => r.path.startsWith('/db/liveserver/'))).toEqual([]);
   });
 
   it('shows names as text, never as markup', async () => {
@@ -222,8 +219,9 @@ describe('filtering and ordering', () => {
 
 describe('a failed read', () => {
   it('takes the loader down and says so', async () => {
-    const page = await browser.newPage({ databaseOverRest: true });
-    await page.route('**/db/liveserver/listings/**', (route) => route.abort());
+    const page = await browser.newPage();
+    const traffic = await watchDatabase(page);
+    traffic.cut((r) => r.path.startsWith('/db/liveserver/listings/'));
     await openScreen(page, server().url, 'showresults.html?type=name&q=toy');
     await waitForText(
       page,
@@ -231,6 +229,8 @@ describe('a failed read', () => {
       'Search failed. Please check your connection and try again.',
     );
     expect(await page.locator('#loader-wrapper').isHidden()).toBe(true);
+    // lost on the socket, then refused again over REST
+    expect(traffic.socketCuts()).toBe(1);
   });
 });
 

@@ -1,6 +1,13 @@
-import type { Page, Request, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SMALL_VIEWPORT, useBrowser, WIDE_VIEWPORT } from './helpers/browser';
+import {
+  type DbRequest,
+  type DbTraffic,
+  neverAnswerDatabase,
+  watchDatabase,
+  writesOf,
+} from './helpers/db-traffic';
 import { FRAME_SHOWN, openScreen, waitForFrame, waitForText } from './helpers/screen';
 import { readTree, seed, useServer } from './helpers/server';
 import { signInAs } from './helpers/sign-in';
@@ -30,15 +37,12 @@ const editSession = (page: Page, change: Partial<StoredSession>): Promise<void> 
     [SESSION_KEY, change] as const,
   );
 
-/** The database writes a page sends, as method, path and body. */
-function recordWrites(page: Page): Array<{ method: string; path: string; body: unknown }> {
-  const writes: Array<{ method: string; path: string; body: unknown }> = [];
-  page.on('request', (req: Request) => {
-    const url = new URL(req.url());
-    if (!url.pathname.startsWith('/db/') || req.method() === 'GET') return;
-    writes.push({ method: req.method(), path: url.pathname, body: req.postDataJSON() });
-  });
-  return writes;
+/** The database writes the page sends from now on, over either transport, as method, path and body. */
+function recordWrites(traffic: DbTraffic): {
+  now(): Array<{ method: string; path: string; body: unknown }>;
+} {
+  const sent = traffic.fromNow();
+  return { now: () => writesOf(sent).map(({ method, path, body }) => ({ method, path, body })) };
 }
 
 /**
@@ -87,17 +91,19 @@ describe('signing in through the development sign-in', () => {
   });
 
   it('writes profile and picture in one update on the first sign-in and nothing later', async () => {
-    const page = await browser.newPage({ databaseOverRest: true });
-    const writes = recordWrites(page);
+    const page = await browser.newPage();
+    const traffic = await watchDatabase(page);
+    const writes = recordWrites(traffic);
     const photo = `${server().url}/img/cat-fast.svg`;
     await openScreen(page, server().url, 'faq.html');
-    const firstRead = page.waitForResponse((r) => r.url().includes('/userPic/'));
+    const isPicRead = (r: DbRequest) => r.method === 'GET' && r.path.includes('/userPic/');
+    const firstRead = traffic.answerTo(isPicRead);
     await signInAs(page, 'Cy First', { email: 'cy@example.test', photo });
-    await (await firstRead).finished();
+    await firstRead;
     await settle(page);
     const { uid } = await storedSession(page);
 
-    expect(writes).toEqual([
+    expect(writes.now()).toEqual([
       {
         method: 'PATCH',
         path: '/db/liveserver.json',
@@ -112,13 +118,15 @@ describe('signing in through the development sign-in', () => {
       email: 'cy@example.test',
     });
 
-    writes.length = 0;
-    const laterRead = page.waitForResponse((r) => r.url().includes('/userPic/'));
+    const later = recordWrites(traffic);
+    const laterRead = traffic.answerTo(isPicRead);
     await page.reload();
     await waitForFrame(page);
-    await (await laterRead).finished();
+    await laterRead;
     await settle(page);
-    expect(writes).toEqual([]);
+    expect(later.now()).toEqual([]);
+    // the page's requests went on its socket
+    expect(traffic.requests.filter(isPicRead).map((r) => r.over)).toEqual(['socket', 'socket']);
   });
 });
 
@@ -166,14 +174,15 @@ describe('a failed sign-in', () => {
 
 describe('the unread badge in the drawer', () => {
   it('is hidden without unread messages and shows the sum of the counters', async () => {
-    const page = await browser.newPage({ databaseOverRest: true });
+    const page = await browser.newPage();
+    const traffic = await watchDatabase(page);
     await openScreen(page, server().url, 'faq.html');
     await signInAs(page, 'Dee Badge');
     const { uid } = await storedSession(page);
-    const chatsRead = page.waitForResponse((r) => r.url().includes(`/tradeChatsOfUser/${uid}`));
+    const chatsRead = traffic.answerTo((r) => r.path.includes(`/tradeChatsOfUser/${uid}`));
     await page.reload();
     await waitForFrame(page);
-    await (await chatsRead).finished();
+    await chatsRead;
     await settle(page);
     expect(await page.locator('#message-counter').isHidden()).toBe(true);
 
@@ -195,13 +204,14 @@ describe('the unread badge in the drawer', () => {
 
 describe('signing out', () => {
   it('shows "Signing Out…" for a second, then clears the device token and shows the overlay', async () => {
-    const page = await browser.newPage({ viewport: WIDE_VIEWPORT, databaseOverRest: true });
+    const page = await browser.newPage({ viewport: WIDE_VIEWPORT });
+    const traffic = await watchDatabase(page);
     await page.clock.install();
     await openScreen(page, server().url, 'faq.html');
     await signInAs(page, 'Eve Leaving');
     const { uid, refreshToken } = await storedSession(page);
     await seed(server(), { [`liveserver/notify/${uid}/fcmTokens`]: 'device-token-1' });
-    const writes = recordWrites(page);
+    const writes = recordWrites(traffic);
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 
     await page.locator('#drawer__signout').click();
@@ -209,15 +219,16 @@ describe('signing out', () => {
     expect(await page.locator('#loader-wrapper').isVisible()).toBe(true);
     await page.clock.runFor(999);
     await settle(page);
-    expect(writes).toEqual([]);
+    expect(writes.now()).toEqual([]);
     expect(await page.locator('#loader-wrapper').isVisible()).toBe(true);
 
     await page.clock.runFor(1);
     await page.locator('.not-logged-in-block-overlay').waitFor({ state: 'visible' });
     await page.locator('#loader-wrapper').waitFor({ state: 'hidden' });
-    expect(writes).toEqual([
+    expect(writes.now()).toEqual([
       { method: 'PUT', path: `/db/liveserver/notify/${uid}/fcmTokens.json`, body: null },
     ]);
+    expect(traffic.requests.at(-1)?.over).toBe('socket');
     expect(await readTree(server(), `liveserver/notify/${uid}`)).toBeNull();
     expect(await storedSession(page)).toBeNull();
     expect(await isSignedOutLook(page)).toBe(true);
@@ -314,9 +325,7 @@ describe('a session the server no longer accepts', () => {
     const page = await browser.newPage();
     await openScreen(page, server().url, 'faq.html');
     await signInAs(page, 'Jo Waiting');
-    await page.route('**/db/**', () => {
-      // never answered
-    });
+    await neverAnswerDatabase(page);
     await page.reload();
     await waitForFrame(page);
     await waitForText(page, '#drawer__username', 'Jo Waiting');

@@ -15,8 +15,9 @@ export interface PageOptions {
   /** Runs in the page before any of its own scripts, on every navigation. */
   initScript?: () => void;
   /**
-   * The page's database requests go over HTTP rather than the socket: for tests that watch or
-   * cut them one by one with page.route.
+   * The page's database requests go over HTTP rather than the socket: for tests of what only
+   * HTTP requests meet, such as the browser's offline switch, which leaves an open socket alone.
+   * Tests that watch or cut single requests use watchDatabase, which sees both transports.
    */
   databaseOverRest?: boolean;
 }

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { type DbRequest, type DbTraffic, isWrite } from './db-traffic.js';
 
 // Seeds of own listings, written past the rules with the admin token, in the shape that posting
 // leaves them: the listing, its copy under the owner, its counter and its keyword entries.
@@ -71,20 +72,9 @@ export function sessionUid(page: Page): Promise<string> {
   );
 }
 
-export interface SentWrite {
-  method: string;
-  path: string;
-  // biome-ignore lint/suspicious/noExplicitAny: request bodies are read as sent
-  body: any;
-}
+export type SentWrite = DbRequest;
 
-/** The database writes the page sends from now on, in order. */
-export function recordDbWrites(page: Page): SentWrite[] {
-  const writes: SentWrite[] = [];
-  page.on('request', (req) => {
-    const url = new URL(req.url());
-    if (!url.pathname.startsWith('/db/') || req.method() === 'GET') return;
-    writes.push({ method: req.method(), path: url.pathname, body: req.postDataJSON() });
-  });
-  return writes;
+/** The database writes the page sends from now on, in order, over either transport. */
+export function recordDbWrites(traffic: DbTraffic): SentWrite[] {
+  return traffic.fromNow(isWrite);
 }

@@ -1,5 +1,6 @@
 import { loadTagManager } from '../platform/analytics';
 import { setUpCrashReports } from '../platform/crash-reports';
+import { openDatabaseSocketEarly } from '../store';
 import { currentUser } from './current-user';
 import { deployment } from './deployment';
 import { installDrawerKeys } from './drawer-keys';
@@ -14,6 +15,9 @@ import { setTemplateHelperContext } from './template-helpers';
 export function startScreenOnLoad(screen: ScreenModule, beforeInit?: () => void): void {
   // the crash-report client comes first, so that a failure of any later start-up step is reported
   void setUpCrashReports(deployment.crashReportDsn, deployment.crashReportKey);
+  // the screen's first reads come after the window's load and the sign-in state; the socket they
+  // go on is opened now, so that its handshake is done by then
+  if (deployment.backendMode === 'local') openDatabaseSocketEarly(deployment.databaseURL);
   loadTagManager(deployment.analyticsContainerId);
   setTemplateHelperContext({ signedInUid: () => currentUser.uid });
   const start = (): void => {

@@ -4,7 +4,12 @@ import { toPatch } from './multi-path-update';
 import type { Ordering } from './ordering';
 import { createRequester, type RestOptions, segmentsOf } from './rest-request';
 import { createSnapshot, type Snapshot } from './snapshot';
-import { createSocketRequester, type SocketConstructor, socketUrlFor } from './socket-transport';
+import {
+  createSocketRequester,
+  openSocketEarly,
+  type SocketConstructor,
+  socketUrlFor,
+} from './socket-transport';
 import {
   DEFAULT_MAX_TRIES,
   restEtagTransactions,
@@ -131,6 +136,14 @@ let configured: Database | null = null;
 export function configureDatabase(opts: DatabaseOptions): Database {
   configured = createDatabase(opts);
   return configured;
+}
+
+/**
+ * Opens the socket beside `databaseURL` ahead of the first request, for a store that will be
+ * configured with the socket transport: the handshake then overlaps the page's start-up.
+ */
+export function openDatabaseSocketEarly(databaseURL: string, WebSocket?: SocketConstructor): void {
+  openSocketEarly(socketUrlFor(databaseURL), WebSocket);
 }
 
 /** The database set up by configureDatabase at start-up. */

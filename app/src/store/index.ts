@@ -6,6 +6,7 @@ export {
   type Database,
   type DatabaseOptions,
   db,
+  openDatabaseSocketEarly,
 } from './database';
 export { DatabaseError } from './database-error';
 export { compareChildren, compareKeys, compareValues, type Ordering } from './ordering';

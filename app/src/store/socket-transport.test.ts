@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RestAnswer, RestRequest } from './rest-request';
 import {
   createSocketRequester,
+  openSocketEarly,
   SOCKET_MAX_IN_FLIGHT,
   type SocketLike,
   socketUrlFor,
@@ -234,6 +235,70 @@ describe('falling back to REST', () => {
     socket().open();
     expect(await odd).toMatchObject({ body: 'rest' });
     expect(overRest).toHaveLength(1);
+  });
+});
+
+describe('a socket opened ahead of the first request', () => {
+  it.each([
+    ['open by then', (s: FakeSocket) => s.open()],
+    ['still opening', (_: FakeSocket) => {}],
+  ])('is taken over when %s, the token going with the first request', async (_, before) => {
+    vi.useFakeTimers();
+    const { request, socket, overRest } = setup();
+    openSocketEarly('ws://h/db-socket', FakeSocket);
+    const early = socket();
+    expect(early.sent).toEqual([]);
+    before(early);
+    const a = request(read);
+    await tick();
+    if (early.readyState === 0) early.open();
+    await tick();
+    expect(FakeSocket.made).toEqual([early]);
+    expect(early.sent).toEqual([{ auth: 'T1' }, { id: 1, method: 'GET', path: 'a/b' }]);
+    early.answer(1, 200, 'socket');
+    expect(await a).toMatchObject({ body: 'socket' });
+    expect(overRest).toEqual([]);
+    // the open timer of an early socket that was open already does not cut it later
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(early.readyState).toBe(1);
+  });
+
+  it('is left when it closed before the first request, which opens its own', async () => {
+    vi.useFakeTimers();
+    const { request, socket } = setup();
+    openSocketEarly('ws://h/db-socket', FakeSocket);
+    const early = socket();
+    early.drop(1006);
+    const a = request(read);
+    await tick();
+    const own = socket();
+    expect(own).not.toBe(early);
+    own.open();
+    await tick();
+    own.answer(1, 200, 'own');
+    expect(await a).toMatchObject({ body: 'own' });
+  });
+
+  it('is taken by one requester only', async () => {
+    vi.useFakeTimers();
+    const { request, socket } = setup();
+    openSocketEarly('ws://h/db-socket', FakeSocket);
+    const early = socket();
+    const other = createSocketRequester({
+      url: 'ws://h/db-socket',
+      getIdToken: async () => 'T2',
+      rest: async () => ({ status: 200, body: null, etag: null }),
+      WebSocket: FakeSocket,
+    });
+    void request(read);
+    await tick();
+    void other(read);
+    await tick();
+    expect(FakeSocket.made).toHaveLength(2);
+    for (const s of FakeSocket.made) s.open();
+    await tick();
+    expect(early.sent[0]).toEqual({ auth: 'T1' });
+    expect(FakeSocket.made[1]?.sent[0]).toEqual({ auth: 'T2' });
   });
 });
 

@@ -16,6 +16,7 @@ import {
 export const SOCKET_MAX_IN_FLIGHT = 128;
 /** The server closes with this after refusing a token; what it left unanswered was not judged. */
 const TOKEN_REFUSED = 4401;
+const CONNECTING = 0;
 const OPEN = 1;
 // a message under this fits the server's limit whatever the text's UTF-8 length
 const MAX_BODY_CHARS = Math.floor((16 * 1024 * 1024) / 3);
@@ -52,6 +53,37 @@ export function socketUrlFor(databaseURL: string): string {
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   url.pathname = `${url.pathname.replace(/\/+$/, '')}-socket`;
   return url.toString();
+}
+
+const globalSocket = (): SocketConstructor | undefined =>
+  typeof WebSocket === 'function' ? (WebSocket as unknown as SocketConstructor) : undefined;
+
+// sockets opened ahead of the first request, by address, each waiting for the requester to take it
+const openedEarly = new Map<string, SocketLike>();
+
+/**
+ * Opens the socket at `url` now, without sending anything, so that its handshake overlaps the
+ * page's start-up; the first requester for that address takes it over. The token still goes with
+ * the first request. Without a WebSocket it does nothing.
+ */
+export function openSocketEarly(url: string, Ctor = globalSocket()): void {
+  if (Ctor === undefined || openedEarly.has(url)) return;
+  try {
+    const ws = new Ctor(url);
+    ws.onerror = () => {
+      // a socket that could not open is not taken over; the requester opens its own
+    };
+    openedEarly.set(url, ws);
+  } catch {
+    // an address the browser refuses: the first request opens the socket as it would have
+  }
+}
+
+/** The early socket for `url` when it is opening or open; one that closed is dropped. */
+function takeEarlySocket(url: string): SocketLike | null {
+  const ws = openedEarly.get(url);
+  openedEarly.delete(url);
+  return ws && (ws.readyState === CONNECTING || ws.readyState === OPEN) ? ws : null;
 }
 
 interface Pending {
@@ -111,12 +143,17 @@ class Connection {
     private readonly opts: SocketOptions & { timeoutMs: number },
     onClose: (how: 'token' | 'dropped') => void,
   ) {
-    this.ws = new Ctor(opts.url);
+    this.ws = takeEarlySocket(opts.url) ?? new Ctor(opts.url);
     this.opened = new Promise<boolean>((resolve) => {
-      const openTimer = setTimeout(() => {
-        resolve(false);
-        this.ws.close();
-      }, opts.openTimeoutMs ?? DEFAULT_OPEN_TIMEOUT_MS);
+      // an early socket may be open already
+      const openTimer =
+        this.ws.readyState === OPEN
+          ? undefined
+          : setTimeout(() => {
+              resolve(false);
+              this.ws.close();
+            }, opts.openTimeoutMs ?? DEFAULT_OPEN_TIMEOUT_MS);
+      if (openTimer === undefined) resolve(true);
       this.ws.onopen = () => {
         clearTimeout(openTimer);
         resolve(true);
@@ -216,9 +253,7 @@ class Connection {
 }
 
 export function createSocketRequester(opts: SocketOptions): Requester {
-  const Ctor =
-    opts.WebSocket ??
-    (typeof WebSocket === 'function' ? (WebSocket as unknown as SocketConstructor) : undefined);
+  const Ctor = opts.WebSocket ?? globalSocket();
   const settings = { ...opts, timeoutMs: opts.timeoutMs ?? DEFAULT_TIMEOUT_MS };
   // once the socket has failed to open or dropped, the page stays on REST
   let useRest = Ctor === undefined;
