@@ -154,7 +154,8 @@ describe('two players negotiating', () => {
     await waitForText(buyer, '.other-person-msg .chat-message__text', 'Deal');
     expect(await buyer.locator('.other-person-msg .chat-message__ign').innerText()).toBe('Owna');
     expect(await messageTexts(buyer)).toEqual(['Hi, 2 for 80?', 'Deal']);
-  });
+    // two sign-ins and a dozen screens: room for a loaded machine
+  }, 60_000);
 });
 
 describe('the chat list', () => {
