@@ -240,8 +240,11 @@ describe('posting a listing', () => {
     const page = await browser.newPage();
     const traffic = await watchDatabase(page);
     await openScreen(page, server().url, 'faq.html');
-    await signInAs(page, 'Post Success');
+    await signInAs(page, 'Post Success', { photo: 'https://example.test/post-success.png' });
     const uid = await sessionUid(page);
+    // each screen load stores the e-mail and picture until a picture is stored: wait for it, so
+    // that the only writes seen below are the listing's
+    await expect.poll(() => readTree(server(), `liveserver/userPic/${uid}/p`)).not.toBeNull();
     await openScreen(page, server().url, 'createlisting.html');
     await page.locator('#listing-form').waitFor({ state: 'visible' });
     const writes = recordDbWrites(traffic);
