@@ -128,6 +128,7 @@ async function main(): Promise<void> {
     const post = figures();
     const load = figures();
     const shown = figures();
+    const untilLoadEvent = figures();
     const untilFirstRequest = figures();
     const fromFirstRequest = figures();
     let postTraffic: Traffic | undefined;
@@ -168,8 +169,9 @@ async function main(): Promise<void> {
           painted: number;
         };
         shown[transport].push(painted);
-        const { firstRequest } = await requestMarks(page);
+        const { firstRequest, load: loadEvent } = await requestMarks(page);
         load[transport].push(cards);
+        untilLoadEvent[transport].push(loadEvent ?? Number.NaN);
         untilFirstRequest[transport].push(firstRequest ?? Number.NaN);
         fromFirstRequest[transport].push(cards - (firstRequest ?? Number.NaN));
         if (transport === 'REST') loadTraffic ??= loaded;
@@ -194,6 +196,7 @@ async function main(): Promise<void> {
     console.log(sideBySide('"Post" to the success box', post, POST_TARGET_MS));
     console.log(sideBySide('My listings: navigation to cards drawn', load, LOAD_TARGET_MS));
     console.log(sideBySide('  navigation to the frame showing them painted', shown));
+    console.log(sideBySide("  navigation to the window's load event", untilLoadEvent));
     console.log(sideBySide('  navigation to its first database request', untilFirstRequest));
     console.log(sideBySide('  first database request to cards drawn', fromFirstRequest));
     console.log(

@@ -110,6 +110,8 @@ interface Load {
   painted: number;
   rows: number;
   requests: number;
+  /** When the window's load event came, in the page's time since navigation start. */
+  loadEvent: number;
   /** When its first database request left, in the page's time since navigation start. */
   firstRequest: number;
   /** The database addresses read over HTTP, in request order. */
@@ -133,11 +135,12 @@ async function loadResults(page: Page, base: string, query: string): Promise<Loa
   const [ms, rows, painted] = (await page.evaluate(
     '[window.__drawn, window.__rows, window.__painted]',
   )) as [number, number, number];
-  const { firstRequest } = await requestMarks(page);
+  const { firstRequest, load: loadEvent } = await requestMarks(page);
   return {
     ms,
     painted,
     rows,
+    loadEvent: loadEvent ?? Number.NaN,
     requests: urls.length,
     firstRequest: firstRequest ?? Number.NaN,
     urls,
@@ -174,6 +177,7 @@ async function main(): Promise<void> {
     ] as const) {
       const drawn = figures();
       const painted = figures();
+      const untilLoadEvent = figures();
       const untilFirstRequest = figures();
       const fromFirstRequest = figures();
       // one warm-up load each, so that the first figure is not the browser's cold cache
@@ -185,6 +189,7 @@ async function main(): Promise<void> {
           const load = await loadResults(pages[transport], base, query);
           drawn[transport].push(load.ms);
           painted[transport].push(load.painted);
+          untilLoadEvent[transport].push(load.loadEvent);
           untilFirstRequest[transport].push(load.firstRequest);
           fromFirstRequest[transport].push(load.ms - load.firstRequest);
           if (transport === 'REST') seen ??= load;
@@ -200,6 +205,7 @@ async function main(): Promise<void> {
       rows.push(
         sideBySide(`${label}: navigation to drawn (${seen?.rows} rows)`, drawn, target),
         sideBySide('  navigation to the frame showing them painted', painted),
+        sideBySide("  navigation to the window's load event", untilLoadEvent),
         sideBySide('  navigation to its first database request', untilFirstRequest),
         sideBySide('  first database request to drawn', fromFirstRequest),
         sideBySide(`  its ${urls.length} reads in ${rounds.length} rounds, bare (no app)`, bare),

@@ -17,6 +17,8 @@ const server = useServer();
 const browser = useBrowser();
 
 const SESSION_KEY = 'quilltrade.auth';
+// the session's wait between "Sign out" and leaving
+const SIGN_OUT_DELAY_MS = 1000;
 
 interface StoredSession {
   idToken: string;
@@ -329,5 +331,65 @@ describe('a session the server no longer accepts', () => {
     await page.reload();
     await waitForFrame(page);
     await waitForText(page, '#drawer__username', 'Jo Waiting');
+  });
+});
+
+describe('the pictures of the signed-out look', () => {
+  const SIGNED_OUT_PICTURES = ['mascot.svg', 'google-logo.svg', 'not-signed-in.svg'];
+  const fileName = (address: string) => new URL(address).pathname.split('/').pop() ?? '';
+
+  /** Waits until every named picture of the page is loaded and drawable. */
+  const picturesLoaded = (page: Page, names: string[]) =>
+    page.waitForFunction((wanted) => {
+      const loaded = [...document.images]
+        .filter((img) => img.complete && img.naturalWidth > 0)
+        .map((img) => new URL(img.src).pathname.split('/').pop());
+      return wanted.every((n) => loaded.includes(n));
+    }, names);
+
+  // the wide layout leaves the mascot out; the small one keeps it in the closed drawer
+  it.each([
+    ['small', SMALL_VIEWPORT, SIGNED_OUT_PICTURES],
+    ['wide', WIDE_VIEWPORT, ['google-logo.svg', 'not-signed-in.svg']],
+  ])(
+    'are there for a signed-out visitor on a %s screen before the drawer is opened',
+    async (_n, viewport, drawn) => {
+      const page = await browser.newPage({ viewport });
+      await openScreen(page, server().url, 'myshop.html');
+      expect(await page.locator('.not-logged-in-block-overlay').getAttribute('hidden')).toBeNull();
+      await picturesLoaded(page, drawn);
+      // and every picture laid out on the page is loaded, so none comes in late when shown
+      const laidOutButNotLoaded = await page.evaluate(() =>
+        [...document.images]
+          .filter(
+            (img) => img.getClientRects().length > 0 && !(img.complete && img.naturalWidth > 0),
+          )
+          .map((img) => img.src),
+      );
+      expect(laidOutButNotLoaded).toEqual([]);
+    },
+  );
+
+  it('are not fetched for a signed-in user, and come once they sign out', async () => {
+    const page = await browser.newPage({ viewport: WIDE_VIEWPORT });
+    // a routed page bypasses the browser's cache, so every picture it draws is a request seen here
+    await page.route('**/*.svg', (route) => route.continue());
+    await page.clock.install();
+    await openScreen(page, server().url, 'myshop.html');
+    await signInAs(page, 'Lou Pictures');
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'image') fetched.push(fileName(r.url()));
+    });
+    await page.reload();
+    await waitForFrame(page);
+    await page.waitForFunction(() => document.readyState === 'complete');
+    expect(fetched).toContain('exit.svg');
+    expect(fetched.filter((name) => SIGNED_OUT_PICTURES.includes(name))).toEqual([]);
+
+    await page.locator('#drawer__signout').click();
+    await page.clock.runFor(SIGN_OUT_DELAY_MS);
+    await page.locator('.not-logged-in-block-overlay').waitFor({ state: 'visible' });
+    await picturesLoaded(page, ['google-logo.svg']);
   });
 });
