@@ -22,7 +22,7 @@ import {
   type NodeRow,
   PACKED_TEXT,
   type ReadItem,
-  type Store,
+  type Rows,
 } from './store.js';
 
 type Range = [number, Buffer, Buffer, number];
@@ -54,7 +54,7 @@ export class QueryRunner {
 
   constructor(
     db: Database.Database,
-    private readonly store: Store,
+    private readonly store: Rows,
   ) {
     const range = (order: string) =>
       db
@@ -142,7 +142,7 @@ export class QueryRunner {
     const withMissing = includesNull(q);
     const k = keySortKey(child);
     const [lo, hi] = bounds(q, valueSortKey);
-    this.store.childIndexes.ensure(id, child);
+    this.store.fieldIndexes.ensure(id, child);
     const present = () =>
       hi.equals(NULL_SORT_KEY)
         ? []

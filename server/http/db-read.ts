@@ -1,0 +1,59 @@
+import { dbError, permissionDenied } from '../errors.js';
+import type { Json, Path } from '../json.js';
+import type { Rules } from '../rules/index.js';
+import { etagOf, parseQuery, type Query, type TreeReads } from '../tree/index.js';
+import type { Requester } from './request-auth.js';
+
+/** A plain read or query, as the writer's thread or a reader thread is given it. */
+export interface ReadJob {
+  path: string[];
+  params: Record<string, string>;
+  who: Requester;
+  now: number;
+  /** Whether the answer carries the value's ETag. */
+  etag: boolean;
+}
+
+/** The answer's body (none for `print=silent`) and ETag. */
+export interface ReadAnswer {
+  body: string | undefined;
+  etag: string | undefined;
+}
+
+const pathText = (path: Path): string => `/${path.join('/')}`;
+
+export function indexName(query: Query): string | null {
+  if (query.orderBy.kind === 'value') return '.value';
+  if (query.orderBy.kind === 'child') return query.orderBy.path.join('/');
+  return null;
+}
+
+/** The value a read shows, judged by the rules against the same state it is read from. */
+export function readValue(tree: TreeReads, rules: Rules, job: ReadJob): Json {
+  const { path, params, who, now } = job;
+  const { query, shallow } = parseQuery(params);
+  if (!who.admin && !rules.canRead(path, { auth: who.auth, now, root: tree.current })) {
+    throw permissionDenied();
+  }
+  if (query) {
+    const index = indexName(query);
+    if (index !== null && !rules.indexOn(path).includes(index)) {
+      throw dbError('index_not_defined', index, pathText(path));
+    }
+    return tree.query(path, query);
+  }
+  return shallow ? tree.readShallow(path) : tree.read(path);
+}
+
+export function printed(value: Json, print: string | undefined): string | undefined {
+  if (print === 'silent') return undefined;
+  return print === 'pretty' ? JSON.stringify(value, null, 2) : JSON.stringify(value);
+}
+
+export function answerRead(tree: TreeReads, rules: Rules, job: ReadJob): ReadAnswer {
+  const value = readValue(tree, rules, job);
+  return {
+    body: printed(value, job.params.print),
+    etag: job.etag ? etagOf(value) : undefined,
+  };
+}

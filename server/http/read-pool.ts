@@ -1,0 +1,121 @@
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { DbError, type ErrorCode } from '../errors.js';
+import type { ReadAnswer, ReadJob } from './db-read.js';
+
+// Plain reads and queries are answered by reader threads, each with a read-only connection of
+// its own on the tree's file, so that they run on several cores beside the one writer. A reader
+// reads the last committed state: never a write still in the open group commit, always one that
+// was acknowledged (an answer to a write is sent only once it is committed). Writes, the reads
+// that belong to them (ETag checks, read-backs) and event streams stay on the writer's thread.
+
+export interface ReadWorkerData {
+  file: string;
+  rulesText: string;
+}
+
+/** A reader thread's answer to job `id`: the answer, a refusal (a DbError), a query that only
+ *  the writer may answer (its field index is not built yet), or a failure. */
+export type ReadReply = { id: number } & (
+  | { done: ReadAnswer }
+  | { writerOnly: true }
+  | { refused: { status: number; code: ErrorCode; message: string } }
+  | { failed: string }
+);
+
+/** Reader threads by default: as many as the cores beside the writer's, at most 4. */
+export const readThreadsByDefault = (): number =>
+  Math.max(0, Math.min(availableParallelism() - 1, 4));
+
+type Pending = { resolve: (answer: ReadAnswer | null) => void; reject: (err: Error) => void };
+type Reader = { worker: Worker; pending: Map<number, Pending> };
+
+// Started from the TypeScript sources (the tests), a thread needs their types stripped on load.
+const FROM_SOURCES = import.meta.url.endsWith('.ts');
+const ENTRY = new URL(FROM_SOURCES ? './read-worker.ts' : './read-worker.js', import.meta.url);
+const EXEC_ARGV = FROM_SOURCES
+  ? [...process.execArgv, '--import', new URL('./typescript-register.mjs', import.meta.url).href]
+  : undefined;
+
+export class ReadPool {
+  private readonly readers: Reader[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  /** Threads are started as reads come in, one more whenever every one is busy, up to `threads`. */
+  constructor(
+    private readonly data: ReadWorkerData,
+    private readonly threads: number,
+  ) {}
+
+  /** The answer of a reader thread, or null when the writer's thread has to answer it. */
+  answer(job: ReadJob): Promise<ReadAnswer | null> {
+    const reader = this.pick();
+    if (reader === undefined) return Promise.resolve(null);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      reader.pending.set(id, { resolve, reject });
+      reader.worker.postMessage({ id, job });
+    });
+  }
+
+  /** Ends every thread; reads still waiting fail. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const readers = this.readers.splice(0);
+    await Promise.all(readers.map((r) => r.worker.terminate()));
+    for (const r of readers) this.fail(r, new Error('the server is closing'));
+  }
+
+  private pick(): Reader | undefined {
+    if (this.closed) return undefined;
+    let best: Reader | undefined;
+    for (const r of this.readers) {
+      if (best === undefined || r.pending.size < best.pending.size) best = r;
+    }
+    if ((best === undefined || best.pending.size > 0) && this.readers.length < this.threads) {
+      return this.start() ?? best;
+    }
+    return best;
+  }
+
+  private start(): Reader | undefined {
+    let worker: Worker;
+    try {
+      worker = new Worker(ENTRY, { workerData: this.data, execArgv: EXEC_ARGV });
+    } catch {
+      return undefined;
+    }
+    // the server's sockets keep the process alive, never its reader threads
+    worker.unref();
+    const reader: Reader = { worker, pending: new Map() };
+    worker.on('message', (reply: ReadReply) => this.settle(reader, reply));
+    const gone = (err: Error): void => {
+      const at = this.readers.indexOf(reader);
+      if (at >= 0) this.readers.splice(at, 1);
+      this.fail(reader, err);
+    };
+    worker.on('error', gone);
+    worker.on('exit', (code) => gone(new Error(`a reader thread stopped (${code})`)));
+    this.readers.push(reader);
+    return reader;
+  }
+
+  private settle(reader: Reader, reply: ReadReply): void {
+    const pending = reader.pending.get(reply.id);
+    if (pending === undefined) return;
+    reader.pending.delete(reply.id);
+    if ('done' in reply) pending.resolve(reply.done);
+    else if ('writerOnly' in reply) pending.resolve(null);
+    else if ('refused' in reply) {
+      const { status, code, message } = reply.refused;
+      pending.reject(new DbError(status as DbError['status'], code, message));
+    } else pending.reject(new Error(reply.failed));
+  }
+
+  private fail(reader: Reader, err: Error): void {
+    const pending = [...reader.pending.values()];
+    reader.pending.clear();
+    for (const p of pending) p.reject(err);
+  }
+}
