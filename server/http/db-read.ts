@@ -28,21 +28,20 @@ export function indexName(query: Query): string | null {
   return null;
 }
 
-/** The value a read shows, judged by the rules against the same state it is read from. */
-export function readValue(tree: TreeReads, rules: Rules, job: ReadJob): Json {
+/** Checks a read against the rules and the indexes they name; gives what to read. */
+function judged(tree: TreeReads, rules: Rules, job: ReadJob) {
   const { path, params, who, now } = job;
-  const { query, shallow } = parseQuery(params);
+  const found = parseQuery(params);
   if (!who.admin && !rules.canRead(path, { auth: who.auth, now, root: tree.current })) {
     throw permissionDenied();
   }
-  if (query) {
-    const index = indexName(query);
+  if (found.query) {
+    const index = indexName(found.query);
     if (index !== null && !rules.indexOn(path).includes(index)) {
       throw dbError('index_not_defined', index, pathText(path));
     }
-    return tree.query(path, query);
   }
-  return shallow ? tree.readShallow(path) : tree.read(path);
+  return found;
 }
 
 export function printed(value: Json, print: string | undefined): string | undefined {
@@ -51,9 +50,17 @@ export function printed(value: Json, print: string | undefined): string | undefi
 }
 
 export function answerRead(tree: TreeReads, rules: Rules, job: ReadJob): ReadAnswer {
-  const value = readValue(tree, rules, job);
-  return {
-    body: printed(value, job.params.print),
-    etag: job.etag ? etagOf(value) : undefined,
-  };
+  const { query, shallow } = judged(tree, rules, job);
+  const print = job.params.print;
+  if (!job.etag && print === undefined && !shallow) {
+    // the answer's text from the stored text, without making the value in between
+    const body = query ? tree.queryText(job.path, query) : tree.readText(job.path);
+    return { body, etag: undefined };
+  }
+  const value = query
+    ? tree.query(job.path, query)
+    : shallow
+      ? tree.readShallow(job.path)
+      : tree.read(job.path);
+  return { body: printed(value, print), etag: job.etag ? etagOf(value) : undefined };
 }

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Json, JsonObject, Path } from '../json.js';
 import { withArrays } from './arrays.js';
 import { setKey } from './json-object.js';
-import { parsePacked } from './packed.js';
+import { isPlainPacked, parsePacked } from './packed.js';
 import type { Query } from './query.js';
 import {
   keyOfText,
@@ -39,11 +39,21 @@ const G_KEY = keyText('g.pk');
 const C_VALUE = valueText('c.vs');
 const N_KEY = keyText('n.k');
 
-const fromText = ([id, key, value, pv]: TextRow): ReadItem & { key: string } => ({
+/** A child a query picked: a leaf, a packed object (its text), or an object stored a row per
+ *  child (neither). */
+type Item = ReadItem & { key: string; pv: string | null };
+
+const fromText = ([id, key, value, pv]: TextRow): Item => ({
   id,
   key: keyOfText(key),
-  leaf: pv === null ? valueOfText(value) : parsePacked(pv),
+  leaf: pv === null ? valueOfText(value) : undefined,
+  pv,
 });
+
+// JavaScript puts these keys first in an object, in numeric order, whatever their order of
+// insertion
+const ARRAY_INDEX = /^(0|[1-9][0-9]{0,9})$/;
+const isArrayIndex = (key: string): boolean => ARRAY_INDEX.test(key) && Number(key) <= 4294967294;
 
 /** Runs queries as index ranges: by key on (parent, k), by value on (parent, vs, k), by a
  *  direct child on (gp, k, vs, pk) and, for packed children, on the child index. Each reads only
@@ -101,14 +111,58 @@ export class QueryRunner {
     };
   }
 
+  /** The children of the node at `path` that match `q`, in the order of the answer. */
   run(path: Path, q: Query): JsonObject | null {
+    const picked = this.pick(path, q);
+    if (picked === null || !Array.isArray(picked)) return picked;
+    return this.objectOf(picked);
+  }
+
+  /** What `run` gives, as JSON text; packed children go in as their stored text. */
+  runText(path: Path, q: Query): string {
+    const picked = this.pick(path, q);
+    if (picked === null || !Array.isArray(picked)) return JSON.stringify(picked);
+    // an object would reorder such keys: let it
+    if (picked.some((item) => isArrayIndex(item.key))) {
+      return JSON.stringify(this.objectOf(picked));
+    }
+    const rows = picked.filter((item) => item.leaf === undefined && item.pv === null);
+    const read = rows.length === 0 ? [] : this.store.readRows(rows);
+    let r = 0;
+    const parts = picked.map((item) => {
+      let text: string;
+      if (item.pv !== null) {
+        text = isPlainPacked(item.pv) ? item.pv : JSON.stringify(withArrays(parsePacked(item.pv)));
+      } else if (item.leaf !== undefined) {
+        text = JSON.stringify(item.leaf);
+      } else {
+        text = JSON.stringify(withArrays(read[r++] as Json));
+      }
+      return `${JSON.stringify(item.key)}:${text}`;
+    });
+    return `{${parts.join(',')}}`;
+  }
+
+  private objectOf(items: Item[]): JsonObject {
+    const out: JsonObject = {};
+    const values = this.store.readRows(
+      items.map((item) => (item.pv === null ? item : { id: item.id, leaf: parsePacked(item.pv) })),
+    );
+    items.forEach((item, i) => {
+      setKey(out, item.key, withArrays(values[i] as Json));
+    });
+    return out;
+  }
+
+  /** The children picked, in order; a packed node's answer whole; null for none. */
+  private pick(path: Path, q: Query): Item[] | JsonObject | null {
     const node = this.store.lookup(path);
     if (node === undefined || !isObjectRow(node)) return null;
     const limit = q.limitToFirst ?? q.limitToLast ?? -1;
     if (limit === 0) return null;
     if (node.pv !== null) return queryObject(parsePacked(node.pv), q, limit);
     const last = q.limitToLast !== undefined;
-    let rows: TextRow[] | (ReadItem & { key: string })[];
+    let rows: TextRow[] | Item[];
     switch (q.orderBy.kind) {
       case 'key': {
         const [lo, hi] = bounds(q, keyBound);
@@ -128,13 +182,7 @@ export class QueryRunner {
         break;
     }
     if (rows.length === 0) return null;
-    const out: JsonObject = {};
-    const items = rows.map((row) => (Array.isArray(row) ? fromText(row) : row));
-    const values = this.store.readRows(items);
-    items.forEach((item, i) => {
-      setKey(out, item.key, withArrays(values[i] as Json));
-    });
-    return out;
+    return rows.map((row) => (Array.isArray(row) ? fromText(row) : row));
   }
 
   private byChild(id: number, child: string, q: Query, limit: number, last: boolean): TextRow[] {
@@ -167,7 +215,7 @@ export class QueryRunner {
     q: Query,
     limit: number,
     last: boolean,
-  ): (ReadItem & { key: string })[] {
+  ): Item[] {
     const [lo, hi] = bounds(q, valueSortKey);
     const rows: { row: NodeRow; vs: Buffer; k: Buffer }[] = [];
     for (const row of this.store.children(parent)) {
@@ -186,12 +234,8 @@ export class QueryRunner {
     return picked.map(({ row }) => ({
       id: row.id,
       key: keyOf(row),
-      leaf:
-        row.pv !== null
-          ? parsePacked(row.pv)
-          : isObjectRow(row)
-            ? undefined
-            : valueOfSortKey(row.vs),
+      leaf: row.pv !== null || isObjectRow(row) ? undefined : valueOfSortKey(row.vs),
+      pv: row.pv,
     }));
   }
 }

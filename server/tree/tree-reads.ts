@@ -1,6 +1,7 @@
 import type { DataSource, Json, JsonObject, Path } from '../json.js';
 import { withArrays } from './arrays.js';
 import { setKey } from './json-object.js';
+import { isPlainPacked } from './packed.js';
 import type { Query } from './query.js';
 import { QueryRunner } from './query-run.js';
 import { valueOfSortKey } from './sort-keys.js';
@@ -38,5 +39,18 @@ export class TreeReads {
   /** The children of `path` that match `q`, or null when none do. */
   query(path: Path, q: Query): JsonObject | null {
     return this.queries.run(path, q);
+  }
+
+  /** JSON.stringify(read(path)), from the stored text where it can be. */
+  readText(path: Path): string {
+    const row = this.rows.lookup(path);
+    if (row === undefined) return 'null';
+    if (row.pv !== null && isPlainPacked(row.pv)) return row.pv;
+    return JSON.stringify(withArrays(this.rows.readRow(row)));
+  }
+
+  /** JSON.stringify(query(path, q)), from the stored text where it can be. */
+  queryText(path: Path, q: Query): string {
+    return this.queries.runText(path, q);
   }
 }
