@@ -26,6 +26,7 @@ import {
 } from './store.js';
 
 type Range = [number, Buffer, Buffer, number];
+type FieldRange = [number, Buffer, Buffer, Buffer, number];
 // the range twice, once for each source, then the limit
 type ChildRange = [number, Buffer, Buffer, Buffer, number, Buffer, Buffer, Buffer, number];
 type MissingRange = [number, Buffer, string, number];
@@ -75,17 +76,35 @@ export class QueryRunner {
     // children stored a row per field, then packed ones, merged in the order of the child
     const childRange = (dir: 'ASC' | 'DESC') =>
       db
+        // the sort keys stay inside: a BLOB read out costs more than the row
         .prepare<ChildRange, TextRow>(
-          `SELECT g.parent AS id, ${G_KEY} AS key, char(5) AS value, NULL AS pv, g.vs AS s, g.pk AS o
+          `SELECT id, key, value, pv FROM (
+           SELECT g.parent AS id, ${G_KEY} AS key, char(5) AS value, NULL AS pv, g.vs AS s, g.pk AS o
            FROM nodes g WHERE g.gp = ? AND g.k = ? AND g.vs >= ? AND g.vs <= ?
            UNION ALL
            SELECT n.id, ${N_KEY}, char(5), n.pv, x.vs, x.k FROM child_index x
            JOIN nodes n ON n.parent = x.parent AND n.k = x.k
            WHERE x.parent = ? AND x.c = ? AND x.vs >= ? AND x.vs <= ?
-           ORDER BY 5 ${dir}, 6 ${dir} LIMIT ?`,
+           ORDER BY 5 ${dir}, 6 ${dir} LIMIT ?)`,
+        )
+        .raw();
+    const packedRange = (dir: 'ASC' | 'DESC') =>
+      db
+        .prepare<FieldRange, TextRow>(
+          `SELECT n.id, ${N_KEY}, char(5), n.pv FROM child_index x
+           JOIN nodes n ON n.parent = x.parent AND n.k = x.k
+           WHERE x.parent = ? AND x.c = ? AND x.vs >= ? AND x.vs <= ?
+           ORDER BY x.vs ${dir}, x.k ${dir} LIMIT ?`,
         )
         .raw();
     this.s = {
+      anyFieldRow: db
+        .prepare<[number, Buffer, Buffer, Buffer], number>(
+          'SELECT 1 FROM nodes g WHERE g.gp = ? AND g.k = ? AND g.vs >= ? AND g.vs <= ? LIMIT 1',
+        )
+        .pluck(),
+      packedAsc: packedRange('ASC'),
+      packedDesc: packedRange('DESC'),
       keyAsc: range('k >= ? AND k <= ? ORDER BY k'),
       keyDesc: range('k >= ? AND k <= ? ORDER BY k DESC'),
       valueAsc: range('vs >= ? AND vs <= ? ORDER BY vs, k'),
@@ -191,10 +210,14 @@ export class QueryRunner {
     const k = keySortKey(child);
     const [lo, hi] = bounds(q, valueSortKey);
     this.store.fieldIndexes.ensure(id, child);
-    const present = () =>
-      hi.equals(NULL_SORT_KEY)
-        ? []
-        : (last ? this.s.childDesc : this.s.childAsc).all(id, k, lo, hi, id, k, lo, hi, limit);
+    const present = () => {
+      if (hi.equals(NULL_SORT_KEY)) return [];
+      // most nodes hold records only: then their index alone is read, without the merge
+      if (this.s.anyFieldRow.get(id, k, lo, hi) === undefined) {
+        return (last ? this.s.packedDesc : this.s.packedAsc).all(id, k, lo, hi, limit);
+      }
+      return (last ? this.s.childDesc : this.s.childAsc).all(id, k, lo, hi, id, k, lo, hi, limit);
+    };
     const missing = (n: number) =>
       withMissing && n !== 0
         ? (last ? this.s.missingDesc : this.s.missingAsc).all(id, k, child, n)
