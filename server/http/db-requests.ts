@@ -51,6 +51,8 @@ export class DbRequests {
   private readonly tree: Tree;
   private readonly rules: Rules;
   private readonly pushIds = new PushIds();
+  /** Requests begun and not yet answered. */
+  private inFlight = 0;
 
   constructor(private readonly opts: DbRequestOptions) {
     this.tree = opts.tree;
@@ -71,10 +73,10 @@ export class DbRequests {
     return reply.type('application/json; charset=utf-8').send(body);
   }
 
-  /** A plain read or query: on a reader thread when there is one, else here once what it shows
-   *  is committed. */
+  /** A plain read or query: on a reader thread while other requests keep this thread busy, else
+   *  here (sooner than a thread can be woken), once what it shows is committed. */
   private async read(job: ReadJob): Promise<ReadAnswer> {
-    const answer = this.opts.reads ? await this.opts.reads.answer(job) : null;
+    const answer = this.opts.reads && this.inFlight > 1 ? await this.opts.reads.answer(job) : null;
     if (answer !== null) return answer;
     const here = answerRead(this.tree, this.rules, job);
     await this.tree.settled();
@@ -130,6 +132,15 @@ export class DbRequests {
   }
 
   async handle(req: DbRequest, reply: DbReply): Promise<DbReply> {
+    this.inFlight++;
+    try {
+      return await this.judge(req, reply);
+    } finally {
+      this.inFlight--;
+    }
+  }
+
+  private async judge(req: DbRequest, reply: DbReply): Promise<DbReply> {
     const address = parseDbAddress(req.url);
     const params = Object.fromEntries(address.params);
     const print = params.print;

@@ -47,6 +47,14 @@ export const isObjectRow = (row: NodeRow): boolean => isObjectSortKey(row.vs);
 const isRowObject = (row: NodeRow): boolean => row.pv === null && isObjectSortKey(row.vs);
 export const keyOf = (row: NodeRow): string => keyOfSortKey(row.k);
 
+/** Bytes of the file read through memory instead of copied into each connection's cache: the
+ *  reader threads and the writer then share one copy, the system's. */
+const MAPPED_BYTES = 1024 * 1024 * 1024;
+
+export function mapFile(db: Database.Database): void {
+  db.pragma(`mmap_size = ${MAPPED_BYTES}`);
+}
+
 function openWriter(file: string, durability: Durability): Database.Database {
   const db = new Database(file);
   try {
@@ -60,6 +68,7 @@ function openWriter(file: string, durability: Durability): Database.Database {
     db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
     // a large transaction grows the write-ahead log; give the space back after checkpoints
     db.pragma('journal_size_limit = 67108864');
+    mapFile(db);
   } catch (err) {
     db.close();
     throw err;
