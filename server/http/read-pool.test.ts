@@ -119,6 +119,17 @@ describe('reader threads', () => {
     if (message !== undefined) expect((err as DbError).message).toBe(message);
   });
 
+  test('that cannot start leave every read to the writer', async () => {
+    const broken = new ReadPool({ file: join(dir, 'no-such-file.sqlite'), rulesText: RULES }, 2);
+    try {
+      const answers = await Promise.all([1, 2, 3].map(() => broken.answer(job(['open', 'n']))));
+      expect(answers).toEqual([null, null, null]);
+      expect(await broken.answer(job(['open', 'n']))).toBeNull();
+    } finally {
+      await broken.close();
+    }
+  });
+
   test('end at close: reads still waiting fail, later ones go to the writer', async () => {
     commit(['open', 'n'], 1);
     expect(await bodyOf(job(['open', 'n']))).toBe('1');

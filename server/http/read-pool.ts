@@ -45,7 +45,7 @@ export class ReadPool {
   /** Threads are started as reads come in, one more whenever every one is busy, up to `threads`. */
   constructor(
     private readonly data: ReadWorkerData,
-    private readonly threads: number,
+    private threads: number,
   ) {}
 
   /** The answer of a reader thread, or null when the writer's thread has to answer it. */
@@ -89,14 +89,25 @@ export class ReadPool {
     // the server's sockets keep the process alive, never its reader threads
     worker.unref();
     const reader: Reader = { worker, pending: new Map() };
-    worker.on('message', (reply: ReadReply) => this.settle(reader, reply));
-    const gone = (err: Error): void => {
+    let answered = false;
+    worker.on('message', (reply: ReadReply) => {
+      answered = true;
+      this.settle(reader, reply);
+    });
+    const gone = (): void => {
       const at = this.readers.indexOf(reader);
-      if (at >= 0) this.readers.splice(at, 1);
-      this.fail(reader, err);
+      if (at < 0) return;
+      this.readers.splice(at, 1);
+      // a thread that fails before its first answer (it cannot open the file, say) would fail
+      // every later one the same way
+      if (!answered) this.threads = 0;
+      // a read changes nothing: the writer's thread answers what the thread left unanswered
+      const pending = [...reader.pending.values()];
+      reader.pending.clear();
+      for (const p of pending) p.resolve(null);
     };
     worker.on('error', gone);
-    worker.on('exit', (code) => gone(new Error(`a reader thread stopped (${code})`)));
+    worker.on('exit', gone);
     this.readers.push(reader);
     return reader;
   }
