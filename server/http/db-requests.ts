@@ -51,8 +51,6 @@ export class DbRequests {
   private readonly tree: Tree;
   private readonly rules: Rules;
   private readonly pushIds = new PushIds();
-  /** Requests begun and not yet answered. */
-  private inFlight = 0;
 
   constructor(private readonly opts: DbRequestOptions) {
     this.tree = opts.tree;
@@ -73,10 +71,11 @@ export class DbRequests {
     return reply.type('application/json; charset=utf-8').send(body);
   }
 
-  /** A plain read or query: on a reader thread while other requests keep this thread busy, else
-   *  here (sooner than a thread can be woken), once what it shows is committed. */
+  /** A plain read or query: on a reader thread while this thread is kept busy, else here
+   *  (sooner than a thread can be woken), once what it shows is committed. */
   private async read(job: ReadJob): Promise<ReadAnswer> {
-    const answer = this.opts.reads && this.inFlight > 1 ? await this.opts.reads.answer(job) : null;
+    const reads = this.opts.reads;
+    const answer = reads?.wanted() ? await reads.answer(job) : null;
     if (answer !== null) return answer;
     const here = answerRead(this.tree, this.rules, job);
     await this.tree.settled();
@@ -132,15 +131,6 @@ export class DbRequests {
   }
 
   async handle(req: DbRequest, reply: DbReply): Promise<DbReply> {
-    this.inFlight++;
-    try {
-      return await this.judge(req, reply);
-    } finally {
-      this.inFlight--;
-    }
-  }
-
-  private async judge(req: DbRequest, reply: DbReply): Promise<DbReply> {
     const address = parseDbAddress(req.url);
     const params = Object.fromEntries(address.params);
     const print = params.print;

@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { DbError, type ErrorCode } from '../errors.js';
 import type { ReadAnswer, ReadJob } from './db-read.js';
@@ -37,10 +38,31 @@ const EXEC_ARGV = FROM_SOURCES
   ? [...process.execArgv, '--import', new URL('./typescript-register.mjs', import.meta.url).href]
   : undefined;
 
+/** Share of the writer's thread in use, over the last LOOK_MS, past which reads go to threads:
+ *  below it the thread is mostly waiting, and answers a read sooner than a thread can be woken. */
+const BUSY_ABOVE = 0.5;
+const LOOK_MS = 10;
+
 export class ReadPool {
   private readonly readers: Reader[] = [];
   private nextId = 1;
   private closed = false;
+  private lastLook = performance.eventLoopUtilization();
+  private lastLookAt = performance.now();
+  private busy = false;
+
+  /** Whether reads are better sent to the threads now: the writer's thread has been busy. */
+  wanted(): boolean {
+    if (this.closed || this.threads === 0) return false;
+    const now = performance.now();
+    if (now - this.lastLookAt >= LOOK_MS) {
+      const look = performance.eventLoopUtilization();
+      this.busy = performance.eventLoopUtilization(look, this.lastLook).utilization > BUSY_ABOVE;
+      this.lastLook = look;
+      this.lastLookAt = now;
+    }
+    return this.busy;
+  }
 
   /** Threads are started as reads come in, one more whenever every one is busy, up to `threads`. */
   constructor(
