@@ -27,11 +27,12 @@ const job = (path: Path, params: Record<string, string> = {}, etag = false): Rea
 let dir: string;
 let tree: Tree;
 let pool: ReadPool;
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quilltrade-reads-'));
   const file = join(dir, 'tree.sqlite');
   tree = Tree.open(file);
   pool = new ReadPool({ file, rulesText: RULES }, 3);
+  await pool.warm();
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -119,13 +120,20 @@ describe('reader threads', () => {
     if (message !== undefined) expect((err as DbError).message).toBe(message);
   });
 
-  test('that cannot start leave every read to the writer', async () => {
+  test('leave reads to the writer until one is ready, and all of them if none can start', async () => {
+    const later = new ReadPool({ file: join(dir, 'tree.sqlite'), rulesText: RULES }, 2);
     const broken = new ReadPool({ file: join(dir, 'no-such-file.sqlite'), rulesText: RULES }, 2);
     try {
+      commit(['open', 'n'], 5);
+      expect(await later.answer(job(['open', 'n']))).toBeNull();
+      await later.warm();
+      expect(await later.answer(job(['open', 'n']))).toEqual({ body: '5', etag: undefined });
+      await broken.warm();
       const answers = await Promise.all([1, 2, 3].map(() => broken.answer(job(['open', 'n']))));
       expect(answers).toEqual([null, null, null]);
       expect(await broken.answer(job(['open', 'n']))).toBeNull();
     } finally {
+      await later.close();
       await broken.close();
     }
   });

@@ -29,7 +29,7 @@ export const readThreadsByDefault = (): number =>
   Math.max(0, Math.min(availableParallelism() - 1, 4));
 
 type Pending = { resolve: (answer: ReadAnswer | null) => void; reject: (err: Error) => void };
-type Reader = { worker: Worker; pending: Map<number, Pending> };
+type Reader = { worker: Worker; pending: Map<number, Pending>; ready: boolean };
 
 // Started from the TypeScript sources (the tests), a thread needs their types stripped on load.
 const FROM_SOURCES = import.meta.url.endsWith('.ts');
@@ -50,6 +50,8 @@ export class ReadPool {
   private lastLook = performance.eventLoopUtilization();
   private lastLookAt = performance.now();
   private busy = false;
+  /** Told whenever a thread becomes ready or is gone. */
+  private waiting: (() => void)[] = [];
 
   /** Whether reads are better sent to the threads now: the writer's thread has been busy. */
   wanted(): boolean {
@@ -64,7 +66,8 @@ export class ReadPool {
     return this.busy;
   }
 
-  /** Threads are started as reads come in, one more whenever every one is busy, up to `threads`. */
+  /** Threads are started as reads come in, one more whenever every one is busy, up to `threads`;
+   *  until the first is ready, the writer's thread answers. */
   constructor(
     private readonly data: ReadWorkerData,
     private threads: number,
@@ -81,6 +84,18 @@ export class ReadPool {
     });
   }
 
+  /** Starts every thread at once; resolves when each is ready or has failed. */
+  warm(): Promise<void> {
+    while (!this.closed && this.readers.length < this.threads) this.start();
+    return new Promise((resolve) => {
+      const look = (): void => {
+        if (this.readers.every((r) => r.ready)) resolve();
+        else this.waiting.push(look);
+      };
+      look();
+    });
+  }
+
   /** Ends every thread; reads still waiting fail. */
   async close(): Promise<void> {
     this.closed = true;
@@ -89,49 +104,66 @@ export class ReadPool {
     for (const r of readers) this.fail(r, new Error('the server is closing'));
   }
 
+  /** The ready thread with the fewest reads in hand; starts one more when each is busy. A
+   *  thread takes reads once it has started (a start may take longer than many reads). */
   private pick(): Reader | undefined {
     if (this.closed) return undefined;
     let best: Reader | undefined;
+    let starting = false;
     for (const r of this.readers) {
-      if (best === undefined || r.pending.size < best.pending.size) best = r;
+      if (!r.ready) starting = true;
+      else if (best === undefined || r.pending.size < best.pending.size) best = r;
     }
-    if ((best === undefined || best.pending.size > 0) && this.readers.length < this.threads) {
-      return this.start() ?? best;
+    if (
+      !starting &&
+      (best === undefined || best.pending.size > 0) &&
+      this.readers.length < this.threads
+    ) {
+      this.start();
     }
     return best;
   }
 
-  private start(): Reader | undefined {
+  private start(): void {
     let worker: Worker;
     try {
       worker = new Worker(ENTRY, { workerData: this.data, execArgv: EXEC_ARGV });
     } catch {
-      return undefined;
+      this.threads = 0;
+      return;
     }
     // the server's sockets keep the process alive, never its reader threads
     worker.unref();
-    const reader: Reader = { worker, pending: new Map() };
-    let answered = false;
-    worker.on('message', (reply: ReadReply) => {
-      answered = true;
-      this.settle(reader, reply);
+    const reader: Reader = { worker, pending: new Map(), ready: false };
+    worker.on('message', (reply: ReadReply | 'ready') => {
+      if (reply !== 'ready') this.settle(reader, reply);
+      else {
+        reader.ready = true;
+        this.changed();
+      }
     });
     const gone = (): void => {
       const at = this.readers.indexOf(reader);
       if (at < 0) return;
       this.readers.splice(at, 1);
-      // a thread that fails before its first answer (it cannot open the file, say) would fail
-      // every later one the same way
-      if (!answered) this.threads = 0;
+      // a thread that fails before it is ready (it cannot open the file, say) would fail every
+      // later one the same way
+      if (!reader.ready) this.threads = 0;
       // a read changes nothing: the writer's thread answers what the thread left unanswered
       const pending = [...reader.pending.values()];
       reader.pending.clear();
       for (const p of pending) p.resolve(null);
+      this.changed();
     };
     worker.on('error', gone);
     worker.on('exit', gone);
     this.readers.push(reader);
-    return reader;
+  }
+
+  private changed(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const look of waiting) look();
   }
 
   private settle(reader: Reader, reply: ReadReply): void {

@@ -27,3 +27,5 @@ function answer(id: number, job: ReadJob): ReadReply {
 port?.on('message', ({ id, job }: { id: number; job: ReadJob }) => {
   port.postMessage(answer(id, job));
 });
+// only now is it given reads: until then they go to the writer's thread, not into a queue
+port?.postMessage('ready');
