@@ -72,10 +72,12 @@ export class DbRequests {
   }
 
   /** A plain read or query: on a reader thread while this thread is kept busy, else here
-   *  (sooner than a thread can be woken), once what it shows is committed. */
+   *  (sooner than a thread can be woken), once what it shows is committed. A read for an ETag
+   *  stays here: a conditional write follows it, and the writer's state, newer than the last
+   *  commit by the writes of this turn, spares it a 412. */
   private async read(job: ReadJob): Promise<ReadAnswer> {
     const reads = this.opts.reads;
-    const answer = reads?.wanted() ? await reads.answer(job) : null;
+    const answer = !job.etag && reads?.wanted() ? await reads.answer(job) : null;
     if (answer !== null) return answer;
     const here = answerRead(this.tree, this.rules, job);
     await this.tree.settled();
