@@ -40,7 +40,7 @@ const EXEC_ARGV = FROM_SOURCES
 
 /** Share of the writer's thread in use, over the last LOOK_MS, past which reads go to threads:
  *  below it the thread is mostly waiting, and answers a read sooner than a thread can be woken. */
-const BUSY_ABOVE = 0.5;
+const BUSY_ABOVE = 0.8;
 const LOOK_MS = 10;
 
 export class ReadPool {
