@@ -25,10 +25,12 @@ const RULES = JSON.stringify({
   },
 });
 
-function rssMb(pid: number): { rss: number; peak: number } {
+/** Resident memory; `file` is the part that is pages of mapped files (the database file, read
+ *  through memory by each connection), shared with the page cache and given back under pressure. */
+function rssMb(pid: number): { rss: number; peak: number; file: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024, file: kb('RssFile') / 1024 };
 }
 
 const fileMb = (file: string) => {
@@ -148,7 +150,9 @@ async function main(): Promise<void> {
     }
     const mem = rssMb(pid);
     console.log('');
-    console.log(`server resident memory: ${fmt(mem.rss, 0)} MB now, ${fmt(mem.peak, 0)} MB peak`);
+    console.log(
+      `server resident memory: ${fmt(mem.rss, 0)} MB now (${fmt(mem.rss - mem.file, 0)} MB its own, ${fmt(mem.file, 0)} MB pages of mapped files), ${fmt(mem.peak, 0)} MB peak`,
+    );
     console.log(
       `database file after the write runs: ${fmt(fileMb(treeFile), 1)} MB (+ ${fmt(fileMb(`${treeFile}-wal`), 1)} MB write-ahead log)`,
     );

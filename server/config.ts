@@ -16,6 +16,9 @@ export interface ServerOptions {
   logger?: boolean;
   /** Rate and size limits; each one left out keeps its default (DEFAULT_LIMITS). */
   limits?: Partial<Limits>;
+  /** Threads answering plain reads and queries beside the writer's; 0 reads on the writer's
+   *  thread. Default: the cores beside the writer's, at most 4. */
+  readThreads?: number;
 }
 
 export interface ResolvedOptions {
@@ -26,6 +29,7 @@ export interface ResolvedOptions {
   allowRemoteSignIn: boolean;
   logger: boolean;
   limits: Limits;
+  readThreads: number | undefined;
 }
 
 /** How much one client may ask of the server. A rate of 0 turns that limit off. */
@@ -79,6 +83,7 @@ export function resolveOptions(opts: ServerOptions): ResolvedOptions {
     appDir: opts.appDir === null ? null : resolve(opts.appDir ?? join(projectRoot(), 'dist')),
     adminToken: opts.adminToken,
     allowRemoteSignIn: opts.allowRemoteSignIn === true,
+    readThreads: opts.readThreads,
     logger: opts.logger === true,
     limits: Object.freeze({ ...DEFAULT_LIMITS, ...opts.limits }),
   });

@@ -15,6 +15,8 @@ import {
   installSecurityHeaders,
   loadAdminToken,
   perMinute,
+  ReadPool,
+  readThreadsByDefault,
   registerSocketSupport,
   registerStaticFiles,
 } from './http/index.js';
@@ -57,9 +59,12 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
     throw problem ? new Error(problem, { cause: err }) : err;
   }
   const devAuth = auth;
+  const threads = opts.readThreads ?? readThreadsByDefault();
+  const reads = threads > 0 ? new ReadPool({ file: tree.file, rulesText }, threads) : undefined;
 
   const app = createFastify(opts.logger);
   app.addHook('onClose', async () => {
+    await reads?.close();
     tree.close();
     devAuth.close();
     folder.release();
@@ -75,6 +80,7 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
       auth: devAuth,
       adminToken,
       body: { maxDepth: limits.maxJsonDepth, maxKeys: limits.maxJsonKeys },
+      reads,
       writesPerMinute: limits.dbWritesPerMinute,
     });
     await app.register(authRoutes, {

@@ -13,12 +13,13 @@ import { backupTree, Tree } from './tree/index.js';
 
 const USAGE = `usage: quilltrade-server [--port 8080] [--host 127.0.0.1] [--data ./data]
                         [--rules FILE] [--allow-remote-sign-in] [--log] [limits]
-                        [--no-notifier] [--vapid-keys FILE]
+                        [--no-notifier] [--vapid-keys FILE] [--read-threads N]
        quilltrade-server backup FILE [--data ./data]
        quilltrade-server migrate [--data ./data]   bring the tree's file to this storage layout
 limits (per client and minute, 0 for none; sizes per request):
   --signin-rate ${DEFAULT_LIMITS.signInsPerMinute}   --crashreport-rate ${DEFAULT_LIMITS.crashReportsPerMinute}   --db-write-rate ${DEFAULT_LIMITS.dbWritesPerMinute}
   --max-json-depth ${DEFAULT_LIMITS.maxJsonDepth}   --max-json-keys ${DEFAULT_LIMITS.maxJsonKeys}   --max-connections ${DEFAULT_LIMITS.maxConnections}
+  --read-threads N   threads answering reads beside the writer's, 0 for none (default: cores - 1, at most 4)
   QUILLTRADE_ADMIN_TOKEN  admin token (default: <data>/admin-token, made at first start)`;
 
 const LIMIT_FLAGS: Record<string, keyof Limits> = {
@@ -44,6 +45,7 @@ interface Cli {
   backupTo?: string;
   notifier: boolean;
   vapidKeys?: string;
+  readThreads?: number;
 }
 
 function fail(message: string): never {
@@ -123,6 +125,12 @@ function parseArgs(argv: string[]): Cli {
       case '--vapid-keys':
         cli.vapidKeys = value();
         break;
+      case '--read-threads': {
+        const text = value();
+        if (!/^\d{1,3}$/.test(text)) fail(`bad --read-threads: ${text}`);
+        cli.readThreads = Number(text);
+        break;
+      }
       case '--help':
       case '-h':
         process.stdout.write(`${USAGE}\n`);
@@ -163,6 +171,7 @@ async function main(): Promise<void> {
     logger: cli.log,
     limits: cli.limits,
   };
+  if (cli.readThreads !== undefined) options.readThreads = cli.readThreads;
   if (cli.rulesFile) options.rules = readFileSync(cli.rulesFile, 'utf8');
   const envToken = process.env.QUILLTRADE_ADMIN_TOKEN;
   if (envToken) options.adminToken = envToken;

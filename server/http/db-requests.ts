@@ -3,10 +3,12 @@ import type { DevAuth } from '../auth/index.js';
 import { dbError, permissionDenied } from '../errors.js';
 import type { Json, JsonObject, Path } from '../json.js';
 import type { Rules } from '../rules/index.js';
-import { etagOf, parseQuery, type Query, type Tree } from '../tree/index.js';
+import { etagOf, type Tree } from '../tree/index.js';
 import { childPath, parseDbAddress } from './db-address.js';
+import { answerRead, printed, type ReadAnswer, type ReadJob } from './db-read.js';
 import { parseJsonBody } from './json-body.js';
 import { PushIds } from './push-id.js';
+import type { ReadPool } from './read-pool.js';
 import { type Requester, resolveRequester } from './request-auth.js';
 
 export interface DbRequestOptions {
@@ -16,6 +18,8 @@ export interface DbRequestOptions {
   adminToken: string;
   /** Bounds of one write's JSON body. */
   body: { maxDepth: number; maxKeys: number };
+  /** Reader threads for plain reads and queries; without them the writer's thread reads. */
+  reads?: ReadPool;
 }
 
 type Write = { path: Path; value: Json };
@@ -28,14 +32,6 @@ export interface DbReply {
   header(name: string, value: string): DbReply;
   type(contentType: string): DbReply;
   send(body?: string): DbReply;
-}
-
-const pathText = (path: Path): string => `/${path.join('/')}`;
-
-function indexName(query: Query): string | null {
-  if (query.orderBy.kind === 'value') return '.value';
-  if (query.orderBy.kind === 'child') return query.orderBy.path.join('/');
-  return null;
 }
 
 /** The ETag the client sent, with the quotes some clients put around it. */
@@ -67,24 +63,25 @@ export class DbRequests {
   }
 
   private answer(reply: DbReply, print: string | undefined, value: Json): DbReply {
-    if (print === 'silent') return reply.code(204).send();
-    const body = print === 'pretty' ? JSON.stringify(value, null, 2) : JSON.stringify(value);
+    return this.send(reply, printed(value, print));
+  }
+
+  private send(reply: DbReply, body: string | undefined): DbReply {
+    if (body === undefined) return reply.code(204).send();
     return reply.type('application/json; charset=utf-8').send(body);
   }
 
-  private read(who: Requester, path: Path, params: Record<string, string>, now: number): Json {
-    const { query, shallow } = parseQuery(params);
-    if (!who.admin && !this.rules.canRead(path, { auth: who.auth, now, root: this.tree.current })) {
-      throw permissionDenied();
-    }
-    if (query) {
-      const index = indexName(query);
-      if (index !== null && !this.rules.indexOn(path).includes(index)) {
-        throw dbError('index_not_defined', index, pathText(path));
-      }
-      return this.tree.query(path, query);
-    }
-    return shallow ? this.tree.readShallow(path) : this.tree.read(path);
+  /** A plain read or query: on a reader thread while this thread is kept busy, else here
+   *  (sooner than a thread can be woken), once what it shows is committed. A read for an ETag
+   *  stays here: a conditional write follows it, and the writer's state, newer than the last
+   *  commit by the writes of this turn, spares it a 412. */
+  private async read(job: ReadJob): Promise<ReadAnswer> {
+    const reads = this.opts.reads;
+    const answer = !job.etag && reads?.wanted() ? await reads.answer(job) : null;
+    if (answer !== null) return answer;
+    const here = answerRead(this.tree, this.rules, job);
+    await this.tree.settled();
+    return here;
   }
 
   /** Plans, checks against the rules and the ETag, and applies: all without yielding. The
@@ -152,10 +149,9 @@ export class DbRequests {
     switch (req.method) {
       case 'GET':
       case 'HEAD': {
-        const value = this.read(who, path, params, now);
-        if (wantsEtag(req)) reply.header('etag', etagOf(value));
-        await this.tree.settled();
-        return this.answer(reply, print, value);
+        const found = await this.read({ path: [...path], params, who, now, etag: wantsEtag(req) });
+        if (found.etag !== undefined) reply.header('etag', found.etag);
+        return this.send(reply, found.body);
       }
       case 'PUT': {
         const done = this.write(who, [{ path, value: this.parseBody(req) }], now, ifMatch);

@@ -8,6 +8,7 @@ export { registerSocketSupport } from './db-socket.js';
 export { installErrorHandler } from './error-handler.js';
 export { installRateLimits, perMinute } from './limits.js';
 export { PushIds } from './push-id.js';
+export { ReadPool, readThreadsByDefault } from './read-pool.js';
 export {
   CONTENT_SECURITY_POLICY,
   installSecurityHeaders,

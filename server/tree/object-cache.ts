@@ -1,12 +1,15 @@
 /** Objects whose ids are kept, at most this many segments deep: the interior nodes that writes
  *  walk through (a collection, a user's list) and not the many records below them. */
-const CACHED_OBJECTS = 4096;
+export const CACHED_OBJECTS = 4096;
 export const CACHED_DEPTH = 3;
 
 /** Object rows by encoded path, least recently used first. Every removal of a row drops its entry
  *  and those below it, and a rollback drops them all, so no id here is ever stale. */
 export class ObjectCache<Row> {
   private readonly objects = new Map<string, Row>();
+
+  /** `limit` 0 keeps nothing. */
+  constructor(private readonly limit = CACHED_OBJECTS) {}
 
   get(path: string): Row | undefined {
     const row = this.objects.get(path);
@@ -18,10 +21,10 @@ export class ObjectCache<Row> {
   }
 
   remember(path: string, row: Row): void {
-    if (depthOf(path) > CACHED_DEPTH) return;
+    if (this.limit === 0 || depthOf(path) > CACHED_DEPTH) return;
     this.objects.delete(path);
     this.objects.set(path, row);
-    if (this.objects.size > CACHED_OBJECTS) {
+    if (this.objects.size > this.limit) {
       const oldest = this.objects.keys().next().value as string;
       this.objects.delete(oldest);
     }

@@ -38,6 +38,17 @@ export function packedText(value: Json): string | null {
   return text.length > PACK_MAX_CHARS ? null : text;
 }
 
+// A key that begins with a digit follows `{` or `,` and a quote: elsewhere in the text a quote
+// after those two is a string's closing one, followed by `,` or `}`, or is escaped.
+const NUMERIC_KEY = /[{,]"[0-9]/;
+
+/** Whether a packed text is what JSON.stringify gives for its value as read. The text was made
+ *  by JSON.stringify, so it differs only where reading turns the record into an array, which
+ *  takes keys that are all numbers. */
+export function isPlainPacked(text: string): boolean {
+  return !NUMERIC_KEY.test(text);
+}
+
 export function parsePacked(text: string): JsonObject {
   return JSON.parse(text) as JsonObject;
 }

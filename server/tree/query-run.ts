@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Json, JsonObject, Path } from '../json.js';
 import { withArrays } from './arrays.js';
 import { setKey } from './json-object.js';
-import { parsePacked } from './packed.js';
+import { isPlainPacked, parsePacked } from './packed.js';
 import type { Query } from './query.js';
 import {
   keyOfText,
@@ -22,10 +22,11 @@ import {
   type NodeRow,
   PACKED_TEXT,
   type ReadItem,
-  type Store,
+  type Rows,
 } from './store.js';
 
 type Range = [number, Buffer, Buffer, number];
+type FieldRange = [number, Buffer, Buffer, Buffer, number];
 // the range twice, once for each source, then the limit
 type ChildRange = [number, Buffer, Buffer, Buffer, number, Buffer, Buffer, Buffer, number];
 type MissingRange = [number, Buffer, string, number];
@@ -39,11 +40,21 @@ const G_KEY = keyText('g.pk');
 const C_VALUE = valueText('c.vs');
 const N_KEY = keyText('n.k');
 
-const fromText = ([id, key, value, pv]: TextRow): ReadItem & { key: string } => ({
+/** A child a query picked: a leaf, a packed object (its text), or an object stored a row per
+ *  child (neither). */
+type Item = ReadItem & { key: string; pv: string | null };
+
+const fromText = ([id, key, value, pv]: TextRow): Item => ({
   id,
   key: keyOfText(key),
-  leaf: pv === null ? valueOfText(value) : parsePacked(pv),
+  leaf: pv === null ? valueOfText(value) : undefined,
+  pv,
 });
+
+// JavaScript puts these keys first in an object, in numeric order, whatever their order of
+// insertion
+const ARRAY_INDEX = /^(0|[1-9][0-9]{0,9})$/;
+const isArrayIndex = (key: string): boolean => ARRAY_INDEX.test(key) && Number(key) <= 4294967294;
 
 /** Runs queries as index ranges: by key on (parent, k), by value on (parent, vs, k), by a
  *  direct child on (gp, k, vs, pk) and, for packed children, on the child index. Each reads only
@@ -54,7 +65,7 @@ export class QueryRunner {
 
   constructor(
     db: Database.Database,
-    private readonly store: Store,
+    private readonly store: Rows,
   ) {
     const range = (order: string) =>
       db
@@ -65,17 +76,35 @@ export class QueryRunner {
     // children stored a row per field, then packed ones, merged in the order of the child
     const childRange = (dir: 'ASC' | 'DESC') =>
       db
+        // the sort keys stay inside: a BLOB read out costs more than the row
         .prepare<ChildRange, TextRow>(
-          `SELECT g.parent AS id, ${G_KEY} AS key, char(5) AS value, NULL AS pv, g.vs AS s, g.pk AS o
+          `SELECT id, key, value, pv FROM (
+           SELECT g.parent AS id, ${G_KEY} AS key, char(5) AS value, NULL AS pv, g.vs AS s, g.pk AS o
            FROM nodes g WHERE g.gp = ? AND g.k = ? AND g.vs >= ? AND g.vs <= ?
            UNION ALL
            SELECT n.id, ${N_KEY}, char(5), n.pv, x.vs, x.k FROM child_index x
            JOIN nodes n ON n.parent = x.parent AND n.k = x.k
            WHERE x.parent = ? AND x.c = ? AND x.vs >= ? AND x.vs <= ?
-           ORDER BY 5 ${dir}, 6 ${dir} LIMIT ?`,
+           ORDER BY 5 ${dir}, 6 ${dir} LIMIT ?)`,
+        )
+        .raw();
+    const packedRange = (dir: 'ASC' | 'DESC') =>
+      db
+        .prepare<FieldRange, TextRow>(
+          `SELECT n.id, ${N_KEY}, char(5), n.pv FROM child_index x
+           JOIN nodes n ON n.parent = x.parent AND n.k = x.k
+           WHERE x.parent = ? AND x.c = ? AND x.vs >= ? AND x.vs <= ?
+           ORDER BY x.vs ${dir}, x.k ${dir} LIMIT ?`,
         )
         .raw();
     this.s = {
+      anyFieldRow: db
+        .prepare<[number, Buffer, Buffer, Buffer], number>(
+          'SELECT 1 FROM nodes g WHERE g.gp = ? AND g.k = ? AND g.vs >= ? AND g.vs <= ? LIMIT 1',
+        )
+        .pluck(),
+      packedAsc: packedRange('ASC'),
+      packedDesc: packedRange('DESC'),
       keyAsc: range('k >= ? AND k <= ? ORDER BY k'),
       keyDesc: range('k >= ? AND k <= ? ORDER BY k DESC'),
       valueAsc: range('vs >= ? AND vs <= ? ORDER BY vs, k'),
@@ -101,14 +130,58 @@ export class QueryRunner {
     };
   }
 
+  /** The children of the node at `path` that match `q`, in the order of the answer. */
   run(path: Path, q: Query): JsonObject | null {
+    const picked = this.pick(path, q);
+    if (picked === null || !Array.isArray(picked)) return picked;
+    return this.objectOf(picked);
+  }
+
+  /** What `run` gives, as JSON text; packed children go in as their stored text. */
+  runText(path: Path, q: Query): string {
+    const picked = this.pick(path, q);
+    if (picked === null || !Array.isArray(picked)) return JSON.stringify(picked);
+    // an object would reorder such keys: let it
+    if (picked.some((item) => isArrayIndex(item.key))) {
+      return JSON.stringify(this.objectOf(picked));
+    }
+    const rows = picked.filter((item) => item.leaf === undefined && item.pv === null);
+    const read = rows.length === 0 ? [] : this.store.readRows(rows);
+    let r = 0;
+    const parts = picked.map((item) => {
+      let text: string;
+      if (item.pv !== null) {
+        text = isPlainPacked(item.pv) ? item.pv : JSON.stringify(withArrays(parsePacked(item.pv)));
+      } else if (item.leaf !== undefined) {
+        text = JSON.stringify(item.leaf);
+      } else {
+        text = JSON.stringify(withArrays(read[r++] as Json));
+      }
+      return `${JSON.stringify(item.key)}:${text}`;
+    });
+    return `{${parts.join(',')}}`;
+  }
+
+  private objectOf(items: Item[]): JsonObject {
+    const out: JsonObject = {};
+    const values = this.store.readRows(
+      items.map((item) => (item.pv === null ? item : { id: item.id, leaf: parsePacked(item.pv) })),
+    );
+    items.forEach((item, i) => {
+      setKey(out, item.key, withArrays(values[i] as Json));
+    });
+    return out;
+  }
+
+  /** The children picked, in order; a packed node's answer whole; null for none. */
+  private pick(path: Path, q: Query): Item[] | JsonObject | null {
     const node = this.store.lookup(path);
     if (node === undefined || !isObjectRow(node)) return null;
     const limit = q.limitToFirst ?? q.limitToLast ?? -1;
     if (limit === 0) return null;
     if (node.pv !== null) return queryObject(parsePacked(node.pv), q, limit);
     const last = q.limitToLast !== undefined;
-    let rows: TextRow[] | (ReadItem & { key: string })[];
+    let rows: TextRow[] | Item[];
     switch (q.orderBy.kind) {
       case 'key': {
         const [lo, hi] = bounds(q, keyBound);
@@ -128,13 +201,7 @@ export class QueryRunner {
         break;
     }
     if (rows.length === 0) return null;
-    const out: JsonObject = {};
-    const items = rows.map((row) => (Array.isArray(row) ? fromText(row) : row));
-    const values = this.store.readRows(items);
-    items.forEach((item, i) => {
-      setKey(out, item.key, withArrays(values[i] as Json));
-    });
-    return out;
+    return rows.map((row) => (Array.isArray(row) ? fromText(row) : row));
   }
 
   private byChild(id: number, child: string, q: Query, limit: number, last: boolean): TextRow[] {
@@ -142,11 +209,15 @@ export class QueryRunner {
     const withMissing = includesNull(q);
     const k = keySortKey(child);
     const [lo, hi] = bounds(q, valueSortKey);
-    this.store.childIndexes.ensure(id, child);
-    const present = () =>
-      hi.equals(NULL_SORT_KEY)
-        ? []
-        : (last ? this.s.childDesc : this.s.childAsc).all(id, k, lo, hi, id, k, lo, hi, limit);
+    this.store.fieldIndexes.ensure(id, child);
+    const present = () => {
+      if (hi.equals(NULL_SORT_KEY)) return [];
+      // most nodes hold records only: then their index alone is read, without the merge
+      if (this.s.anyFieldRow.get(id, k, lo, hi) === undefined) {
+        return (last ? this.s.packedDesc : this.s.packedAsc).all(id, k, lo, hi, limit);
+      }
+      return (last ? this.s.childDesc : this.s.childAsc).all(id, k, lo, hi, id, k, lo, hi, limit);
+    };
     const missing = (n: number) =>
       withMissing && n !== 0
         ? (last ? this.s.missingDesc : this.s.missingAsc).all(id, k, child, n)
@@ -167,7 +238,7 @@ export class QueryRunner {
     q: Query,
     limit: number,
     last: boolean,
-  ): (ReadItem & { key: string })[] {
+  ): Item[] {
     const [lo, hi] = bounds(q, valueSortKey);
     const rows: { row: NodeRow; vs: Buffer; k: Buffer }[] = [];
     for (const row of this.store.children(parent)) {
@@ -186,12 +257,8 @@ export class QueryRunner {
     return picked.map(({ row }) => ({
       id: row.id,
       key: keyOf(row),
-      leaf:
-        row.pv !== null
-          ? parsePacked(row.pv)
-          : isObjectRow(row)
-            ? undefined
-            : valueOfSortKey(row.vs),
+      leaf: row.pv !== null || isObjectRow(row) ? undefined : valueOfSortKey(row.vs),
+      pv: row.pv,
     }));
   }
 }

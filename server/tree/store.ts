@@ -4,7 +4,7 @@ import { Checkpointer } from './checkpointer.js';
 import { ChildIndexes } from './child-index.js';
 import { setKey } from './json-object.js';
 import { encodePath } from './keys.js';
-import { CACHED_DEPTH, ObjectCache } from './object-cache.js';
+import { CACHED_DEPTH, CACHED_OBJECTS, ObjectCache } from './object-cache.js';
 import { nest, packedChild, packedText, parsePacked, putInside } from './packed.js';
 import { ensureSchema } from './schema.js';
 import {
@@ -47,37 +47,55 @@ export const isObjectRow = (row: NodeRow): boolean => isObjectSortKey(row.vs);
 const isRowObject = (row: NodeRow): boolean => row.pv === null && isObjectSortKey(row.vs);
 export const keyOf = (row: NodeRow): string => keyOfSortKey(row.k);
 
-export class Store {
-  readonly db: Database.Database;
-  private readonly s;
-  private readonly checkpoints: Checkpointer;
-  /** INSERTs of 1 to LEAVES_PER_INSERT rows, by their number of rows. */
-  private readonly leafInserts: Database.Statement[] = [];
-  private readonly objects = new ObjectCache<NodeRow>();
-  /** Indexes of packed children by one of their fields: child keys by the parent's id. */
-  readonly childIndexes: ChildIndexes;
+/** Bytes of the file read through memory instead of copied into each connection's cache: the
+ *  reader threads and the writer then share one copy, the system's. */
+const MAPPED_BYTES = 1024 * 1024 * 1024;
 
-  constructor(file: string, durability: Durability) {
-    this.db = new Database(file);
-    try {
-      // another connection to the file (a maintenance tool) makes us wait instead of fail
-      this.db.pragma('busy_timeout = 5000');
-      // before anything else touches the file
-      ensureSchema(this.db, file);
-      this.db.pragma('journal_mode = WAL');
-      // WAL with NORMAL keeps every committed transaction across a crash of the process;
-      // FULL also syncs each commit to disk, which only a power loss needs
-      this.db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
-      // a large transaction grows the write-ahead log; give the space back after checkpoints
-      this.db.pragma('journal_size_limit = 67108864');
-    } catch (err) {
-      this.db.close();
-      throw err;
-    }
-    this.checkpoints = new Checkpointer(this.db, file);
-    const db = this.db;
-    this.childIndexes = new ChildIndexes(db);
-    this.s = {
+export function mapFile(db: Database.Database): void {
+  db.pragma(`mmap_size = ${MAPPED_BYTES}`);
+}
+
+function openWriter(file: string, durability: Durability): Database.Database {
+  const db = new Database(file);
+  try {
+    // another connection to the file (a maintenance tool) makes us wait instead of fail
+    db.pragma('busy_timeout = 5000');
+    // before anything else touches the file
+    ensureSchema(db, file);
+    db.pragma('journal_mode = WAL');
+    // WAL with NORMAL keeps every committed transaction across a crash of the process;
+    // FULL also syncs each commit to disk, which only a power loss needs
+    db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
+    // a large transaction grows the write-ahead log; give the space back after checkpoints
+    db.pragma('journal_size_limit = 67108864');
+    mapFile(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+/** What a query asks of the indexes of packed children by a field: the writer builds a missing
+ *  one, a reader that may not write says that it is missing. */
+export interface FieldIndexes {
+  ensure(parent: number, child: string): void;
+}
+
+/** The reads of the node rows on one connection: walks, subtrees and child pages. */
+export class Rows {
+  private readonly r;
+  protected readonly objects: ObjectCache<NodeRow>;
+
+  /** `cacheIds` is for the one writer only: a reader cannot know when another connection
+   *  removes an object whose id it kept. */
+  constructor(
+    readonly db: Database.Database,
+    readonly fieldIndexes: FieldIndexes,
+    cacheIds: boolean,
+  ) {
+    this.objects = new ObjectCache<NodeRow>(cacheIds ? CACHED_OBJECTS : 0);
+    this.r = {
       childAt: db.prepare<[number, Buffer], NodeRow>(
         'SELECT id, k, vs, pv FROM nodes WHERE parent = ? AND k = ?',
       ),
@@ -98,38 +116,7 @@ export class Store {
       childrenAfter: db.prepare<[number, Buffer], NodeRow>(
         `SELECT id, k, vs, ${PACKED_TEXT} AS pv FROM nodes WHERE parent = ? AND k > ? ORDER BY k LIMIT 256`,
       ),
-      hasChild: db.prepare<[number], { one: number }>(
-        'SELECT 1 AS one FROM nodes WHERE parent = ? LIMIT 1',
-      ),
-      insert: db.prepare<[number, number | null, Buffer, Buffer | null, Buffer, string | null]>(
-        'INSERT INTO nodes (parent, gp, k, pk, vs, pv) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      repack: db.prepare<[string, number]>('UPDATE nodes SET pv = ? WHERE id = ?'),
-      deleteOne: db.prepare<[number]>('DELETE FROM nodes WHERE id = ?'),
-      deleteBelow: db.prepare<[number]>(
-        `WITH RECURSIVE sub(id, vs) AS (
-           SELECT id, vs FROM nodes WHERE parent = ?
-           UNION ALL
-           SELECT n.id, n.vs FROM sub JOIN nodes n ON n.parent = sub.id WHERE sub.vs = x'05')
-         DELETE FROM nodes WHERE id IN (SELECT id FROM sub)`,
-      ),
     };
-  }
-
-  close(): void {
-    this.checkpoints.close();
-    this.db.close();
-  }
-
-  /** To be called after every commit. */
-  committed(): void {
-    this.checkpoints.committed();
-  }
-
-  /** To be called after a rollback: ids of rows that it undid may be in the cache. */
-  rolledBack(): void {
-    this.objects.clear();
-    this.childIndexes.reload();
   }
 
   lookup(path: Path): NodeRow | undefined {
@@ -141,7 +128,7 @@ export class Store {
       if (row !== undefined) break;
     }
     if (row === undefined) {
-      row = this.s.childAt.get(ROOT_PARENT, LOWEST);
+      row = this.r.childAt.get(ROOT_PARENT, LOWEST);
       if (row === undefined) return undefined;
       depth = 0;
       if (isRowObject(row)) this.objects.remember('', row);
@@ -160,11 +147,16 @@ export class Store {
 
   /** The child `key` of an object row; a leaf of a packed object comes as a row with id 0. */
   childOf(row: NodeRow, key: string): NodeRow | undefined {
-    if (row.pv === null) return this.s.childAt.get(row.id, keySortKey(key));
+    if (row.pv === null) return this.r.childAt.get(row.id, keySortKey(key));
     const leaf = packedChild(row.pv, key);
     return leaf === undefined
       ? undefined
       : { id: 0, k: keySortKey(key), vs: valueSortKey(leaf), pv: null };
+  }
+
+  /** The stored child row `k` of the object row with id `parent`. */
+  protected childRow(parent: number, k: Buffer): NodeRow | undefined {
+    return this.r.childAt.get(parent, k);
   }
 
   /** The value at a node, objects as objects (no array reconstruction). */
@@ -188,8 +180,8 @@ export class Store {
     while (level.length > 0) {
       const found =
         level.length === 1
-          ? this.s.childrenOf.all(level[0] as number)
-          : this.s.childrenOfAll.all(JSON.stringify(level));
+          ? this.r.childrenOf.all(level[0] as number)
+          : this.r.childrenOfAll.all(JSON.stringify(level));
       level = [];
       for (const [id, parent, key, text, pv] of found) {
         let value = pv === null ? valueOfText(text) : parsePacked(pv);
@@ -223,11 +215,62 @@ export class Store {
     if (!isObjectRow(row)) return;
     let after: Buffer = LOWEST;
     for (;;) {
-      const page = this.s.childrenAfter.all(row.id, after);
+      const page = this.r.childrenAfter.all(row.id, after);
       yield* page;
       if (page.length < 256) return;
       after = (page[page.length - 1] as NodeRow).k;
     }
+  }
+}
+
+/** The one writer's connection: the reads of Rows, and writes. */
+export class Store extends Rows {
+  private readonly s;
+  private readonly checkpoints: Checkpointer;
+  /** INSERTs of 1 to LEAVES_PER_INSERT rows, by their number of rows. */
+  private readonly leafInserts: Database.Statement[] = [];
+  /** Indexes of packed children by one of their fields: child keys by the parent's id. */
+  readonly childIndexes: ChildIndexes;
+
+  constructor(file: string, durability: Durability) {
+    const db = openWriter(file, durability);
+    const childIndexes = new ChildIndexes(db);
+    super(db, childIndexes, true);
+    this.childIndexes = childIndexes;
+    this.checkpoints = new Checkpointer(this.db, file);
+    this.s = {
+      insert: db.prepare<[number, number | null, Buffer, Buffer | null, Buffer, string | null]>(
+        'INSERT INTO nodes (parent, gp, k, pk, vs, pv) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      repack: db.prepare<[string, number]>('UPDATE nodes SET pv = ? WHERE id = ?'),
+      hasChild: db.prepare<[number], { one: number }>(
+        'SELECT 1 AS one FROM nodes WHERE parent = ? LIMIT 1',
+      ),
+      deleteOne: db.prepare<[number]>('DELETE FROM nodes WHERE id = ?'),
+      deleteBelow: db.prepare<[number]>(
+        `WITH RECURSIVE sub(id, vs) AS (
+           SELECT id, vs FROM nodes WHERE parent = ?
+           UNION ALL
+           SELECT n.id, n.vs FROM sub JOIN nodes n ON n.parent = sub.id WHERE sub.vs = x'05')
+         DELETE FROM nodes WHERE id IN (SELECT id FROM sub)`,
+      ),
+    };
+  }
+
+  close(): void {
+    this.checkpoints.close();
+    this.db.close();
+  }
+
+  /** To be called after every commit. */
+  committed(): void {
+    this.checkpoints.committed();
+  }
+
+  /** To be called after a rollback: ids of rows that it undid may be in the cache. */
+  rolledBack(): void {
+    this.objects.clear();
+    this.childIndexes.reload();
   }
 
   /** Replaces the value at `path` (null removes it), creating or pruning ancestors as needed.
@@ -304,9 +347,9 @@ export class Store {
 
   /** The row at `path.slice(0, depth)`, given the rows above it in `chain`. */
   private lookupBelow(chain: readonly NodeRow[], path: Path, depth: number): NodeRow | undefined {
-    if (depth === 0) return this.s.childAt.get(ROOT_PARENT, LOWEST);
+    if (depth === 0) return this.childRow(ROOT_PARENT, LOWEST);
     const parent = chain[depth - 1] as NodeRow;
-    return this.s.childAt.get(parent.id, keySortKey(path[depth - 1] as string));
+    return this.childRow(parent.id, keySortKey(path[depth - 1] as string));
   }
 
   private insertRow(

@@ -1,17 +1,12 @@
 import Database from 'better-sqlite3';
 import { storageFailed } from '../errors.js';
-import type { DataSource, Json, JsonObject, Path } from '../json.js';
-import { withArrays } from './arrays.js';
 import { ChangeFeed } from './change-feed.js';
 import { GroupCommit } from './group-commit.js';
-import { setKey } from './json-object.js';
 import type { Write } from './overlay.js';
 import { makePlan, type Plan } from './plan.js';
-import type { Query } from './query.js';
-import { QueryRunner } from './query-run.js';
 import { migrateSchema, SCHEMA_VERSION } from './schema.js';
-import { valueOfSortKey } from './sort-keys.js';
-import { type Durability, isObjectRow, keyOf, type NodeRow, Store } from './store.js';
+import { type Durability, type NodeRow, Store } from './store.js';
+import { TreeReads } from './tree-reads.js';
 
 export type TreeOptions = {
   /** 'normal' (default) survives a crash of the process; 'full' also a loss of power. */
@@ -20,23 +15,23 @@ export type TreeOptions = {
 
 /** The JSON tree stored in one SQLite file. Every call but the wait for a commit is synchronous,
  *  so a plan, its rules check and its commit (or apply) run with no other request in between. */
-export class Tree {
+export class Tree extends TreeReads {
   private readonly store: Store;
-  private readonly queries: QueryRunner;
   private readonly issued = new WeakSet<Plan>();
   /** Plans applied since the open transaction began, committed at the end of this turn. */
   private readonly groups: GroupCommit;
-  readonly current: DataSource;
   /** Told of every write once it is committed, by path. */
   readonly changes = new ChangeFeed();
 
-  private constructor(file: string, options: TreeOptions) {
-    this.store = new Store(file, options.durability ?? 'normal');
-    this.queries = new QueryRunner(this.store.db, this.store);
+  private constructor(
+    store: Store,
+    readonly file: string,
+  ) {
+    super(store);
+    this.store = store;
     this.groups = new GroupCommit(this.store.db, this.store, (plans) =>
       this.changes.publish(plans),
     );
-    this.current = { read: (path) => this.read(path), exists: (path) => this.exists(path) };
   }
 
   /** Brings a file of an earlier storage layout up to date (a file that `open` refuses for its
@@ -55,36 +50,12 @@ export class Tree {
 
   /** Opens the file, creating it and its tables on first use. */
   static open(file: string, options: TreeOptions = {}): Tree {
-    return new Tree(file, options);
+    return new Tree(new Store(file, options.durability ?? 'normal'), file);
   }
 
   close(): void {
     this.groups.flush();
     this.store.close();
-  }
-
-  /** The value at `path` (null when absent), with arrays given back as arrays. */
-  read(path: Path): Json {
-    return withArrays(this.store.readRaw(path));
-  }
-
-  exists(path: Path): boolean {
-    return this.store.lookup(path) !== undefined;
-  }
-
-  /** A leaf as it is; an object with every child's value replaced by true. */
-  readShallow(path: Path): Json {
-    const row = this.store.lookup(path);
-    if (row === undefined) return null;
-    if (!isObjectRow(row)) return valueOfSortKey(row.vs);
-    const out: JsonObject = {};
-    for (const child of this.store.children(row)) setKey(out, keyOf(child), true);
-    return out;
-  }
-
-  /** The children of `path` that match `q`, or null when none do. */
-  query(path: Path, q: Query): JsonObject | null {
-    return this.queries.run(path, q);
   }
 
   /** Validates and resolves writes (server values, arrays, nulls) without changing the file. */

@@ -1,0 +1,31 @@
+// A reader thread: plain reads and queries on a read-only connection of its own, each judged by
+// the rules against the same committed state that it reads. See read-pool.ts.
+import { parentPort, workerData } from 'node:worker_threads';
+import { DbError } from '../errors.js';
+import { Rules } from '../rules/index.js';
+import { IndexNotBuilt, TreeReader } from '../tree/index.js';
+import { answerRead, type ReadJob } from './db-read.js';
+import type { ReadReply, ReadWorkerData } from './read-pool.js';
+
+const { file, rulesText } = workerData as ReadWorkerData;
+const reader = TreeReader.open(file);
+const rules = Rules.parse(rulesText);
+const port = parentPort;
+
+function answer(id: number, job: ReadJob): ReadReply {
+  try {
+    return { id, done: reader.snapshot(() => answerRead(reader, rules, job)) };
+  } catch (err) {
+    if (err instanceof IndexNotBuilt) return { id, writerOnly: true };
+    if (err instanceof DbError) {
+      return { id, refused: { status: err.status, code: err.code, message: err.message } };
+    }
+    return { id, failed: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+port?.on('message', ({ id, job }: { id: number; job: ReadJob }) => {
+  port.postMessage(answer(id, job));
+});
+// only now is it given reads: until then they go to the writer's thread, not into a queue
+port?.postMessage('ready');
