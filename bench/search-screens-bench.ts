@@ -1,6 +1,6 @@
 // The results screen on a local server holding 100,000 listings, in Debian's chromium: a name
-// search of 10 expanded keywords and a category search of 500 listings, each from navigation to
-// drawn results over the socket and over REST side by side, and a change of the order choice over
+// search of 10 expanded keywords and a category search of 500 listings, each from navigation (off
+// the home screen) to drawn results over the socket and over REST side by side, and a change of the order choice over
 // 500 results; the server in its own process. Run after `npm run build`:
 //  node build/bench/search-screens-bench.js [--runs 15] [--listings 100000]
 import { join } from 'node:path';
@@ -119,6 +119,10 @@ interface Load {
 }
 
 async function loadResults(page: Page, base: string, query: string): Promise<Load> {
+  // a search starts on the home screen: the results screen is left from there, not from the last
+  // results, whose 500 rows take 20-25 ms to tear down inside the next load's time
+  await page.goto(`${base}/index.html`);
+  await page.waitForLoadState('networkidle');
   const urls: string[] = [];
   const onRequest = (req: { url(): string }) => {
     if (new URL(req.url()).pathname.startsWith('/db/')) urls.push(req.url());
@@ -227,7 +231,7 @@ async function main(): Promise<void> {
     const shown = await page.locator('#results-list .results-row').count();
 
     console.log(
-      `results screen, ${RUNS} runs per figure, ${LISTINGS} listings, server in its own process, Debian chromium, 768 px wide`,
+      `results screen, ${RUNS} runs per figure, each load from the home screen, ${LISTINGS} listings, server in its own process, Debian chromium, 768 px wide`,
     );
     console.log(sideBySideHeader(''));
     for (const r of rows) console.log(r);
