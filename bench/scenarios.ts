@@ -63,19 +63,19 @@ export function scenarios(DIRT: number, ROCK: number): Scenario[] {
       name: `limitToLast=50 by key, ${DIRT} entries`,
       counts: [3000, 6000],
       call: () => ({ method: 'GET', path: `/db/${dirt.join('/')}.json?${q(LTL)}` }),
-      floor: (tree) => tree.query(dirt, queryOf(LTL)),
+      floor: (tree) => tree.queryText(dirt, queryOf(LTL)),
     },
     {
       name: `limitToLast=50 by key, ${ROCK} entries`,
       counts: [3000, 6000],
       call: () => ({ method: 'GET', path: `/db/${rock.join('/')}.json?${q(LTL)}` }),
-      floor: (tree) => tree.query(rock, queryOf(LTL)),
+      floor: (tree) => tree.queryText(rock, queryOf(LTL)),
     },
     {
       name: 'cat equalTo + limitToLast=500',
       counts: [300, 1000],
       call: () => ({ method: 'GET', path: `/db/${listings.join('/')}.json?${q(CAT)}` }),
-      floor: (tree) => tree.query(listings, queryOf(CAT)),
+      floor: (tree) => tree.queryText(listings, queryOf(CAT)),
     },
     {
       name: 'GET one listing',
@@ -85,7 +85,7 @@ export function scenarios(DIRT: number, ROCK: number): Scenario[] {
         path: `/db/liveserver/listings/${ctx.ids[(w * 7919 + n * 104729) % ctx.ids.length]}.json`,
       }),
       floor: (tree, ctx, n) =>
-        tree.read([...listings, ctx.ids[(n * 104729) % ctx.ids.length] as string]),
+        tree.readText([...listings, ctx.ids[(n * 104729) % ctx.ids.length] as string]),
     },
     {
       name: 'PATCH of 3 paths (new listing)',

@@ -53,6 +53,13 @@ export class ReadPool {
   /** Told whenever a thread becomes ready or is gone. */
   private waiting: (() => void)[] = [];
 
+  /** Threads are started as reads come in, one more whenever every one is busy, up to `threads`;
+   *  until the first is ready, the writer's thread answers. */
+  constructor(
+    private readonly data: ReadWorkerData,
+    private threads: number,
+  ) {}
+
   /** Whether reads are better sent to the threads now: the writer's thread has been busy. */
   wanted(): boolean {
     if (this.closed || this.threads === 0) return false;
@@ -65,13 +72,6 @@ export class ReadPool {
     }
     return this.busy;
   }
-
-  /** Threads are started as reads come in, one more whenever every one is busy, up to `threads`;
-   *  until the first is ready, the writer's thread answers. */
-  constructor(
-    private readonly data: ReadWorkerData,
-    private threads: number,
-  ) {}
 
   /** The answer of a reader thread, or null when the writer's thread has to answer it. */
   answer(job: ReadJob): Promise<ReadAnswer | null> {

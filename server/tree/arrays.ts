@@ -1,6 +1,7 @@
 import type { Json, JsonObject } from '../json.js';
 
-const INDEX = /^(0|[1-9][0-9]{0,9})$/;
+/** A key of at most ten digits without a leading zero: what may stand for an array index. */
+export const INDEX_KEY = /^(0|[1-9][0-9]{0,9})$/;
 
 /** Objects whose keys are all array indexes, with more than half of the slots up to the largest
  *  one filled, come back as arrays (holes are null); everything else as it is. Works in place. */
@@ -14,7 +15,7 @@ export function withArrays(value: Json): Json {
     obj[key] = withArrays(obj[key] as Json);
     count++;
     if (allIndexes) {
-      if (INDEX.test(key)) {
+      if (INDEX_KEY.test(key)) {
         const n = Number(key);
         if (n > max) max = n;
       } else {

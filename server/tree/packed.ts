@@ -1,4 +1,5 @@
 import type { Json, JsonObject, Path } from '../json.js';
+import { withArrays } from './arrays.js';
 import { isObject, setKey } from './json-object.js';
 import { intKey } from './sort-keys.js';
 
@@ -42,11 +43,11 @@ export function packedText(value: Json): string | null {
 // after those two is a string's closing one, followed by `,` or `}`, or is escaped.
 const NUMERIC_KEY = /[{,]"[0-9]/;
 
-/** Whether a packed text is what JSON.stringify gives for its value as read. The text was made
- *  by JSON.stringify, so it differs only where reading turns the record into an array, which
- *  takes keys that are all numbers. */
-export function isPlainPacked(text: string): boolean {
-  return !NUMERIC_KEY.test(text);
+/** What JSON.stringify gives for a packed value as read: the stored text itself, made by
+ *  JSON.stringify, unless reading turns the record into an array, which takes keys that are all
+ *  numbers. */
+export function packedAnswerText(text: string): string {
+  return NUMERIC_KEY.test(text) ? JSON.stringify(withArrays(parsePacked(text))) : text;
 }
 
 export function parsePacked(text: string): JsonObject {

@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
 import type { Json, JsonObject, Path } from '../json.js';
-import { withArrays } from './arrays.js';
+import { INDEX_KEY, withArrays } from './arrays.js';
 import { setKey } from './json-object.js';
-import { isPlainPacked, parsePacked } from './packed.js';
+import { packedAnswerText, parsePacked } from './packed.js';
 import type { Query } from './query.js';
 import {
   keyOfText,
@@ -53,8 +53,7 @@ const fromText = ([id, key, value, pv]: TextRow): Item => ({
 
 // JavaScript puts these keys first in an object, in numeric order, whatever their order of
 // insertion
-const ARRAY_INDEX = /^(0|[1-9][0-9]{0,9})$/;
-const isArrayIndex = (key: string): boolean => ARRAY_INDEX.test(key) && Number(key) <= 4294967294;
+const isArrayIndex = (key: string): boolean => INDEX_KEY.test(key) && Number(key) <= 4294967294;
 
 /** Runs queries as index ranges: by key on (parent, k), by value on (parent, vs, k), by a
  *  direct child on (gp, k, vs, pk) and, for packed children, on the child index. Each reads only
@@ -151,7 +150,7 @@ export class QueryRunner {
     const parts = picked.map((item) => {
       let text: string;
       if (item.pv !== null) {
-        text = isPlainPacked(item.pv) ? item.pv : JSON.stringify(withArrays(parsePacked(item.pv)));
+        text = packedAnswerText(item.pv);
       } else if (item.leaf !== undefined) {
         text = JSON.stringify(item.leaf);
       } else {

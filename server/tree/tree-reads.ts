@@ -1,7 +1,7 @@
 import type { DataSource, Json, JsonObject, Path } from '../json.js';
 import { withArrays } from './arrays.js';
 import { setKey } from './json-object.js';
-import { isPlainPacked } from './packed.js';
+import { packedAnswerText } from './packed.js';
 import type { Query } from './query.js';
 import { QueryRunner } from './query-run.js';
 import { valueOfSortKey } from './sort-keys.js';
@@ -45,7 +45,7 @@ export class TreeReads {
   readText(path: Path): string {
     const row = this.rows.lookup(path);
     if (row === undefined) return 'null';
-    if (row.pv !== null && isPlainPacked(row.pv)) return row.pv;
+    if (row.pv !== null) return packedAnswerText(row.pv);
     return JSON.stringify(withArrays(this.rows.readRow(row)));
   }
 
