@@ -297,9 +297,15 @@ describe('the conversation and the cache', () => {
     // the position is read at the next display frame, before any user could scroll
     await owner.clock.runFor(50);
 
-    await details.evaluate((el) => {
-      el.scrollTop = 50;
-    });
+    // the browser sends the scroll event at its next real frame, which a loaded machine may give
+    // after the fake clock has moved on: wait for it, so that the screen has seen the scroll
+    await details.evaluate(
+      (el) =>
+        new Promise<void>((resolve) => {
+          el.addEventListener('scroll', () => resolve(), { once: true });
+          el.scrollTop = 50;
+        }),
+    );
     await owner.clock.runFor(50);
     await tick(owner);
     await owner.clock.runFor(200);
