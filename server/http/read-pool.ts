@@ -100,8 +100,10 @@ export class ReadPool {
   async close(): Promise<void> {
     this.closed = true;
     const readers = this.readers.splice(0);
-    await Promise.all(readers.map((r) => r.worker.terminate()));
+    // failed before the threads end, so an answer a thread sends while it is being ended is
+    // dropped rather than racing the close
     for (const r of readers) this.fail(r, new Error('the server is closing'));
+    await Promise.all(readers.map((r) => r.worker.terminate()));
   }
 
   /** The ready thread with the fewest reads in hand; starts one more when each is busy. A
