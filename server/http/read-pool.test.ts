@@ -141,9 +141,9 @@ describe('reader threads', () => {
   test('end at close: reads still waiting fail, later ones go to the writer', async () => {
     commit(['open', 'n'], 1);
     expect(await bodyOf(job(['open', 'n']))).toBe('1');
-    const waiting = pool.answer(job(['open', 'n']));
+    const waiting = expect(pool.answer(job(['open', 'n']))).rejects.toThrow();
     await pool.close();
-    await expect(waiting).rejects.toThrow();
+    await waiting;
     expect(await pool.answer(job(['open', 'n']))).toBeNull();
   });
 });
