@@ -14,12 +14,15 @@ import { backupTree, Tree } from './tree/index.js';
 const USAGE = `usage: quilltrade-server [--port 8080] [--host 127.0.0.1] [--data ./data]
                         [--rules FILE] [--allow-remote-sign-in] [--log] [limits]
                         [--no-notifier] [--vapid-keys FILE] [--read-threads N]
+                        [--metrics-token TOKEN] [--no-metrics]
        quilltrade-server backup FILE [--data ./data]
        quilltrade-server migrate [--data ./data]   bring the tree's file to this storage layout
 limits (per client and minute, 0 for none; sizes per request):
   --signin-rate ${DEFAULT_LIMITS.signInsPerMinute}   --crashreport-rate ${DEFAULT_LIMITS.crashReportsPerMinute}   --db-write-rate ${DEFAULT_LIMITS.dbWritesPerMinute}
   --max-json-depth ${DEFAULT_LIMITS.maxJsonDepth}   --max-json-keys ${DEFAULT_LIMITS.maxJsonKeys}   --max-connections ${DEFAULT_LIMITS.maxConnections}
   --read-threads N   threads answering reads beside the writer's, 0 for none (default: cores - 1, at most 4)
+  --metrics-token TOKEN  lets other machines reach /metrics, /healthz, /readyz (Bearer TOKEN);
+                         QUILLTRADE_METRICS_TOKEN does the same out of sight of \`ps\`
   QUILLTRADE_ADMIN_TOKEN  admin token (default: <data>/admin-token, made at first start)`;
 
 const LIMIT_FLAGS: Record<string, keyof Limits> = {
@@ -46,6 +49,8 @@ interface Cli {
   notifier: boolean;
   vapidKeys?: string;
   readThreads?: number;
+  metrics: boolean;
+  metricsToken?: string;
 }
 
 function fail(message: string): never {
@@ -62,6 +67,7 @@ function parseArgs(argv: string[]): Cli {
     log: false,
     limits: {},
     notifier: true,
+    metrics: true,
   };
   let i = 0;
   if (argv[0] === 'backup') {
@@ -131,6 +137,12 @@ function parseArgs(argv: string[]): Cli {
         cli.readThreads = Number(text);
         break;
       }
+      case '--metrics-token':
+        cli.metricsToken = value();
+        break;
+      case '--no-metrics':
+        cli.metrics = false;
+        break;
       case '--help':
       case '-h':
         process.stdout.write(`${USAGE}\n`);
@@ -170,7 +182,10 @@ async function main(): Promise<void> {
     allowRemoteSignIn: cli.allowRemoteSignIn,
     logger: cli.log,
     limits: cli.limits,
+    metrics: cli.metrics,
   };
+  const metricsToken = cli.metricsToken ?? process.env.QUILLTRADE_METRICS_TOKEN;
+  if (metricsToken) options.metricsToken = metricsToken;
   if (cli.readThreads !== undefined) options.readThreads = cli.readThreads;
   if (cli.rulesFile) options.rules = readFileSync(cli.rulesFile, 'utf8');
   const envToken = process.env.QUILLTRADE_ADMIN_TOKEN;
@@ -188,6 +203,7 @@ async function main(): Promise<void> {
         adminToken: server.adminToken,
         dataDir,
         vapidKeysFile: cli.vapidKeys ?? join(dataDir, 'vapid-keys.json'),
+        observe: server.notifierMetrics,
       });
     } catch (err) {
       process.stderr.write(
