@@ -3,6 +3,8 @@
 // database's import format. The HTTP routes call the recording methods of Metrics where their
 // events happen. It may import auth/, rules/ and tree/ through their index.ts, and the server's
 // errors.ts and json.ts; never http/, which imports it.
+export { exportTree } from './export-tree.js';
+export { DocumentError, importTree } from './import-tree.js';
 export { Metrics, type Transport } from './metrics.js';
 export { type OperatorRouteOptions, operatorRoutes } from './operator-routes.js';
 export { readiness } from './readiness.js';

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { storageFailed } from '../errors.js';
+import type { Path } from '../json.js';
 import { ChangeFeed } from './change-feed.js';
 import { GroupCommit } from './group-commit.js';
 import type { Write } from './overlay.js';
@@ -94,6 +95,35 @@ export class Tree extends TreeReads {
    *  waits for this, so that it never shows a write that a crash could still undo. */
   settled(): Promise<void> {
     return this.groups.settled();
+  }
+
+  /** Replaces the value at `path` by the writes that `produce` hands to `apply` a batch at a
+   *  time (each at or below `path`, none below another), in one transaction: all of them, or
+   *  nothing when `produce` throws. For loading a large tree a few thousand writes at a time. */
+  load(
+    path: Path,
+    produce: (apply: (writes: readonly Write[]) => void) => void,
+    now: number,
+  ): void {
+    this.groups.flush();
+    const db = this.store.db;
+    try {
+      db.exec('BEGIN IMMEDIATE');
+    } catch (cause) {
+      throw storageFailed(cause);
+    }
+    try {
+      this.run(this.plan([{ path, value: null }], now));
+      produce((writes) => {
+        if (writes.length > 0) this.run(this.plan(writes, now));
+      });
+      db.exec('COMMIT');
+    } catch (err) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      this.store.rolledBack();
+      throw err;
+    }
+    this.store.committed();
   }
 
   /** Commits a write that holds no data of the tree (after the open group): throws a DbError
