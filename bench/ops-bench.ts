@@ -15,6 +15,7 @@ import { MAIN_JS, spawnServer, waitForExit } from '../server/testing/index.js';
 import { runLoad } from './load.js';
 import { type Ctx, scenarios } from './scenarios.js';
 import { seedTree } from './seed.js';
+import { signIn } from './sign-in.js';
 import { fmt } from './stats.js';
 
 // What an operator's tools cost: export and import of the tree as one JSON document (time, peak
@@ -104,17 +105,6 @@ async function exportImport(dir: string, listings: number): Promise<void> {
     ].join(' | '),
   );
   if (!same) process.exitCode = 1;
-}
-
-async function signIn(base: string): Promise<string> {
-  const res = await fetch(`${base}/auth/signin`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'name=Bench&email=bench%40example.com&return=%2F',
-  });
-  const fragment = (res.headers.get('location') ?? '').split('#qtauth=')[1] ?? '';
-  return JSON.parse(Buffer.from(fragment, 'base64url').toString()).idToken as string;
 }
 
 async function metricsCost(dir: string): Promise<void> {

@@ -273,6 +273,7 @@ export async function dbSocket(app: FastifyInstance, opts: DbSocketOptions): Pro
         }
         if (inFlight >= MAX_IN_FLIGHT) {
           metrics?.rateLimited('socket');
+          metrics?.request('socket', SOCKET_PATH, m.method, 429, 0);
           const { status, body } = errorBody('rate_limited');
           answer(m.id, status, undefined, JSON.stringify(body));
           return;
