@@ -182,7 +182,8 @@ describe('/metrics', () => {
     // the gauges follow the socket and the stream down
     socket.ws.close();
     stream.close();
-    for (let i = 0; i < 200; i++) {
+    // the closes reach the server a moment later: scrape until they have, for 10 s at most
+    for (const until = performance.now() + 10_000; performance.now() < until; ) {
       const now = parse(await scrape());
       if (
         sum(now, 'quilltrade_open_sockets') === 0 &&
