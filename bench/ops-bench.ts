@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Metrics } from '../server/ops/index.js';
 import { MAIN_JS, spawnServer, waitForExit } from '../server/testing/index.js';
 import { runLoad } from './load.js';
 import { type Ctx, scenarios } from './scenarios.js';
@@ -180,6 +181,25 @@ async function metricsCost(dir: string): Promise<void> {
   }
 }
 
+/** The recording itself, in this process: what one REST request adds at the least (its request
+ *  sample, one rule timing, a read or a group commit), apart from the noise of a loaded machine. */
+function recordingCost(): void {
+  const metrics = new Metrics();
+  const calls = 200_000;
+  const t0 = performance.now();
+  for (let i = 0; i < calls; i++) {
+    metrics.request('rest', '/db/*', i % 2 ? 'GET' : 'PATCH', 200, 0.001 + (i % 7) * 0.0003);
+    metrics.rules(i % 2 ? 'read' : 'write', 0.00002);
+    if (i % 2) metrics.read('writer');
+    else metrics.groupCommitted(1 + (i % 5), 0.002);
+  }
+  const perRequestUs = ((performance.now() - t0) / calls) * 1000;
+  metrics.close();
+  console.log(
+    `recording for one request (its sample, a rule timing, a read or a commit): ${fmt(perRequestUs, 2)} µs, over ${calls} requests in this process`,
+  );
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quilltrade-ops-bench-'));
   try {
@@ -188,7 +208,10 @@ async function main(): Promise<void> {
       'export and import through the command line (peak: resident memory of the command)',
     );
     for (const n of quick ? [1_000, LISTINGS] : [10_000, LISTINGS]) await exportImport(dir, n);
-    if (!exportOnly) await metricsCost(dir);
+    if (!exportOnly) {
+      recordingCost();
+      await metricsCost(dir);
+    }
     console.log(`load average at the end: ${load()}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
