@@ -7,6 +7,7 @@ import { runLoad, runLocal } from './load.js';
 import { benchRules } from './rules-judge.js';
 import { type Ctx, scenarios } from './scenarios.js';
 import { seedTree } from './seed.js';
+import { signIn } from './sign-in.js';
 import { type Figures, fmt } from './stats.js';
 
 const quick = process.argv.includes('--quick');
@@ -40,17 +41,6 @@ const fileMb = (file: string) => {
     return 0;
   }
 };
-
-async function signIn(base: string): Promise<string> {
-  const res = await fetch(`${base}/auth/signin`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'name=Bench&email=bench%40example.com&return=%2F',
-  });
-  const fragment = (res.headers.get('location') ?? '').split('#qtauth=')[1] ?? '';
-  return JSON.parse(Buffer.from(fragment, 'base64url').toString()).idToken as string;
-}
 
 function line(cols: string[]): string {
   const widths = [40, 6, 10, 10, 10, 12, 9, 9];

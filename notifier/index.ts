@@ -4,7 +4,7 @@
 // the hosted database; it imports no part of the server or the app, only npm packages.
 export { type Clock, systemClock } from './clock.js';
 export { type DbEvent, subscribe } from './event-source.js';
-export { Notifier, type NotifierCore } from './notifier.js';
+export { Notifier, type NotifierCore, type NotifierObserver } from './notifier.js';
 export {
   fcmSender,
   type Notification,

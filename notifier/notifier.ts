@@ -22,6 +22,20 @@ export interface NotifierCore {
    *  back-off keep the system's: a test that turns the window by hand does not stall them. */
   clock?: Clock;
   fetchFn?: typeof fetch;
+  /** Told of each notification's outcome, for the server's metrics. */
+  observe?: NotifierObserver;
+}
+
+/** What the notifier tells of its work as it goes. */
+export interface NotifierObserver {
+  sent(): void;
+  /** Refused, never answered, or for a token the push service no longer knows. */
+  failed(): void;
+  /** A new message or chat folded into a notification already waiting for its chat. */
+  coalesced(): void;
+  tokenCleared(): void;
+  /** A send tried again after a back-off. */
+  retried(): void;
 }
 
 type Message = { suid?: unknown; ts?: unknown; m?: unknown };
@@ -166,7 +180,10 @@ export class Notifier {
     }
     if (newChat) p.newChat = newChat;
     this.pending.set(chat, p);
-    if (this.timers.has(chat)) return;
+    if (this.timers.has(chat)) {
+      this.core.observe?.coalesced();
+      return;
+    }
     // the first news of a quiet chat goes at once (after the events that came with it); what
     // follows within the window goes as one when the window ends
     const fire = () => this.flush(chat);
@@ -190,9 +207,10 @@ export class Notifier {
     this.pending.delete(chat);
     this.lastSent.set(chat, this.clock.now());
     const job = this.deliver(chat, p)
-      .catch((err: unknown) =>
-        this.log(`chat ${chat}: ${err instanceof Error ? err.message : String(err)}`),
-      )
+      .catch((err: unknown) => {
+        this.core.observe?.failed();
+        this.log(`chat ${chat}: ${err instanceof Error ? err.message : String(err)}`);
+      })
       .finally(() => {
         this.keep(() => this.position.finish(p.items));
         this.handled++;
@@ -238,11 +256,16 @@ export class Notifier {
         };
     const send = token.startsWith('{') ? this.core.webPush : this.core.hosted;
     if (!send) return;
+    const observe = this.core.observe;
     const outcome = await sendWithRetry(send, token, n, this.log, {
       firstDelayMs: this.core.retryDelayMs,
+      onRetry: observe && (() => observe.retried()),
     });
+    if (outcome === 'sent') observe?.sent();
+    else observe?.failed();
     if (outcome === 'gone') {
       const cleared = await rest.removeIfStill(tokenPath, token);
+      if (cleared) observe?.tokenCleared();
       this.log(`user ${receiver}: push token gone${cleared ? '; cleared' : ''}`);
     } else if (outcome === 'failed') {
       this.log(`chat ${chat}: the push service refused the notification`);

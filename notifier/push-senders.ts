@@ -121,7 +121,7 @@ export async function sendWithRetry(
   token: string,
   n: Notification,
   log: (line: string) => void,
-  opts: { tries?: number; firstDelayMs?: number; clock?: Clock } = {},
+  opts: { tries?: number; firstDelayMs?: number; clock?: Clock; onRetry?: () => void } = {},
 ): Promise<Outcome> {
   const tries = opts.tries ?? 4;
   const clock = opts.clock ?? systemClock;
@@ -133,6 +133,7 @@ export async function sendWithRetry(
       log(`push for ${n.tag}: no answer from the push service after ${tries} tries; given up`);
       return 'failed';
     }
+    opts.onRetry?.();
     await delay(clock, wait);
     wait *= 2;
   }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from './clock.js';
-import { Notifier } from './notifier.js';
+import { Notifier, type NotifierObserver } from './notifier.js';
 import { fcmSender, type ServiceAccount, webPushSender } from './push-senders.js';
 import { RestClient, type TokenSource } from './rest-client.js';
 import { loadVapidKeys } from './vapid-keys.js';
@@ -27,6 +27,8 @@ export interface NotifierOptions {
   log?: (line: string) => void;
   /** The clock of the coalescing window (default: the system's). */
   clock?: Clock;
+  /** Told of each notification's outcome (the server's metrics). */
+  observe?: NotifierObserver;
 }
 
 /** Starts watching; the result stops it. */
@@ -45,6 +47,7 @@ export function startNotifier(opts: NotifierOptions): Notifier {
     retryDelayMs: opts.retryDelayMs,
     log: opts.log,
     clock: opts.clock,
+    observe: opts.observe,
   });
   notifier.start();
   return notifier;

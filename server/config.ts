@@ -19,6 +19,10 @@ export interface ServerOptions {
   /** Threads answering plain reads and queries beside the writer's; 0 reads on the writer's
    *  thread. Default: the cores beside the writer's, at most 4. */
   readThreads?: number;
+  /** Records and serves /metrics (default true). */
+  metrics?: boolean;
+  /** Lets callers from other machines reach /metrics, /healthz and /readyz (Bearer token). */
+  metricsToken?: string;
 }
 
 export interface ResolvedOptions {
@@ -30,6 +34,8 @@ export interface ResolvedOptions {
   logger: boolean;
   limits: Limits;
   readThreads: number | undefined;
+  metrics: boolean;
+  metricsToken: string | undefined;
 }
 
 /** How much one client may ask of the server. A rate of 0 turns that limit off. */
@@ -84,6 +90,8 @@ export function resolveOptions(opts: ServerOptions): ResolvedOptions {
     adminToken: opts.adminToken,
     allowRemoteSignIn: opts.allowRemoteSignIn === true,
     readThreads: opts.readThreads,
+    metrics: opts.metrics !== false,
+    metricsToken: opts.metricsToken,
     logger: opts.logger === true,
     limits: Object.freeze({ ...DEFAULT_LIMITS, ...opts.limits }),
   });

@@ -2,7 +2,7 @@
 // turns a DbError into the database's error body `{"error": message}`; `cause` is for logs only
 // and never leaves the server.
 
-type Status = 400 | 401 | 403 | 404 | 412 | 413 | 429 | 431 | 500;
+type Status = 400 | 401 | 403 | 404 | 412 | 413 | 429 | 431 | 500 | 503;
 
 const shortKey = (key: string): string =>
   JSON.stringify(key.length > 40 ? `${key.slice(0, 40)}...` : key);
@@ -74,6 +74,10 @@ export const ERRORS = {
     status: 403,
     message: () => 'The database socket is open to pages of this server only.',
   },
+  operator_only: {
+    status: 403,
+    message: () => 'This address answers local callers and the metrics token only.',
+  },
   not_found: { status: 404, message: () => 'Not found.' },
   rate_limited: {
     status: 429,
@@ -83,6 +87,7 @@ export const ERRORS = {
   headers_too_large: { status: 431, message: () => 'Headers too large.' },
   storage_failed: { status: 500, message: () => 'The write could not be stored.' },
   internal: { status: 500, message: () => 'Internal server error.' },
+  not_ready: { status: 503, message: () => 'The database takes no writes now.' },
 } as const satisfies Record<string, { status: Status; message: (...args: never[]) => string }>;
 
 export type ErrorCode = keyof typeof ERRORS;

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { NotifierObserver } from '../notifier/index.js';
 import { authRoutes, DevAuth, type TokenUser } from './auth/index.js';
 import { projectRoot, resolveOptions, type ServerOptions } from './config.js';
 import { claimDataFolder, dataFolderProblem } from './data-folder.js';
@@ -20,8 +21,9 @@ import {
   registerSocketSupport,
   registerStaticFiles,
 } from './http/index.js';
+import { installRequestMetrics, Metrics, operatorRoutes, readiness } from './ops/index.js';
 import { registerPush } from './push/index.js';
-import { Rules } from './rules/index.js';
+import { Rules, timedRules } from './rules/index.js';
 import { Tree } from './tree/index.js';
 
 export { DEFAULT_LIMITS, type Limits, type ServerOptions } from './config.js';
@@ -30,6 +32,8 @@ export type { Json, JsonObject, Path } from './json.js';
 export interface QuillServer {
   fastify: FastifyInstance;
   adminToken: string;
+  /** For the notifier started beside the server; absent when metrics are off. */
+  notifierMetrics?: NotifierObserver;
   /** Signs an ID token with the server's key, as the development sign-in does. */
   mintIdToken(user: TokenUser, opts?: { expiresInSeconds?: number }): Promise<string>;
   /** Starts listening; resolves the base URL. */
@@ -43,7 +47,12 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
   const opts = resolveOptions(options);
   const rulesText =
     opts.rulesText ?? readFileSync(join(projectRoot(), 'database.rules.json'), 'utf8');
-  const rules = Rules.parse(rulesText);
+  if (opts.metricsToken !== undefined && opts.metricsToken.length < 16) {
+    throw new Error('the metrics token must have at least 16 characters');
+  }
+  const metrics = opts.metrics ? new Metrics() : undefined;
+  const parsedRules = Rules.parse(rulesText);
+  const rules = metrics ? timedRules(parsedRules, (k, s) => metrics.rules(k, s)) : parsedRules;
   const folder = claimDataFolder(opts.dataDir);
   let auth: DevAuth | undefined;
   let tree: Tree;
@@ -51,16 +60,27 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
   try {
     adminToken = loadAdminToken(opts.dataDir, opts.adminToken);
     auth = await DevAuth.open(opts.dataDir);
-    tree = Tree.open(join(opts.dataDir, TREE_FILE));
+    tree = Tree.open(join(opts.dataDir, TREE_FILE), {
+      onGroupCommit: metrics && ((plans, seconds) => metrics.groupCommitted(plans, seconds)),
+    });
   } catch (err) {
     auth?.close();
     folder.release();
+    metrics?.close();
     const problem = dataFolderProblem(err, opts.dataDir);
     throw problem ? new Error(problem, { cause: err }) : err;
   }
   const devAuth = auth;
   const threads = opts.readThreads ?? readThreadsByDefault();
-  const reads = threads > 0 ? new ReadPool({ file: tree.file, rulesText }, threads) : undefined;
+  const reads =
+    threads > 0
+      ? new ReadPool(
+          { file: tree.file, rulesText },
+          threads,
+          metrics && ((s) => metrics.rules('read', s)),
+        )
+      : undefined;
+  metrics?.watchFiles({ tree: tree.file, wal: `${tree.file}-wal` });
 
   const app = createFastify(opts.logger);
   app.addHook('onClose', async () => {
@@ -68,12 +88,14 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
     tree.close();
     devAuth.close();
     folder.release();
+    metrics?.close();
   });
   try {
     installSecurityHeaders(app);
+    if (metrics) installRequestMetrics(app, metrics);
     await registerSocketSupport(app);
     const { limits } = opts;
-    await installRateLimits(app, limits);
+    await installRateLimits(app, limits, metrics);
     await app.register(dbRoutes, {
       tree,
       rules,
@@ -82,6 +104,12 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
       body: { maxDepth: limits.maxJsonDepth, maxKeys: limits.maxJsonKeys },
       reads,
       writesPerMinute: limits.dbWritesPerMinute,
+      metrics,
+    });
+    await app.register(operatorRoutes, {
+      metrics,
+      token: opts.metricsToken,
+      ready: readiness(tree, opts.dataDir),
     });
     await app.register(authRoutes, {
       auth: devAuth,
@@ -108,6 +136,7 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
   return {
     fastify: app,
     adminToken,
+    notifierMetrics: metrics?.notifier,
     mintIdToken: (user, o) => devAuth.mintIdToken(user, o),
     listen: ({ port = 0, host = '127.0.0.1' } = {}) => app.listen({ port, host }),
     close: () => app.close(),

@@ -2,6 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startNotifier } from '../notifier/index.js';
+import { claimDataFolder } from './data-folder.js';
 import {
   createServer,
   DEFAULT_LIMITS,
@@ -9,17 +10,24 @@ import {
   type ServerOptions,
   TREE_FILE,
 } from './index.js';
-import { backupTree, Tree } from './tree/index.js';
+import { DocumentError, exportTree, importTree } from './ops/index.js';
+import { backupTree, parseDbPath, Tree } from './tree/index.js';
 
 const USAGE = `usage: quilltrade-server [--port 8080] [--host 127.0.0.1] [--data ./data]
                         [--rules FILE] [--allow-remote-sign-in] [--log] [limits]
                         [--no-notifier] [--vapid-keys FILE] [--read-threads N]
+                        [--metrics-token TOKEN] [--no-metrics]
        quilltrade-server backup FILE [--data ./data]
        quilltrade-server migrate [--data ./data]   bring the tree's file to this storage layout
+       quilltrade-server export FILE [--path P] [--data ./data]   the tree (or P) as one JSON document
+       quilltrade-server import FILE [--path P] [--replace] [--data ./data]
+                        load such a document into an empty tree (or at P); all of it or nothing
 limits (per client and minute, 0 for none; sizes per request):
   --signin-rate ${DEFAULT_LIMITS.signInsPerMinute}   --crashreport-rate ${DEFAULT_LIMITS.crashReportsPerMinute}   --db-write-rate ${DEFAULT_LIMITS.dbWritesPerMinute}
   --max-json-depth ${DEFAULT_LIMITS.maxJsonDepth}   --max-json-keys ${DEFAULT_LIMITS.maxJsonKeys}   --max-connections ${DEFAULT_LIMITS.maxConnections}
   --read-threads N   threads answering reads beside the writer's, 0 for none (default: cores - 1, at most 4)
+  --metrics-token TOKEN  lets other machines reach /metrics, /healthz, /readyz (Bearer TOKEN);
+                         QUILLTRADE_METRICS_TOKEN does the same out of sight of \`ps\`
   QUILLTRADE_ADMIN_TOKEN  admin token (default: <data>/admin-token, made at first start)`;
 
 const LIMIT_FLAGS: Record<string, keyof Limits> = {
@@ -43,9 +51,13 @@ interface Cli {
   limits: Partial<Limits>;
   /** `backup FILE`: copy the tree to FILE instead of serving. */
   backupTo?: string;
+  /** `export FILE` or `import FILE`, at `path` of the tree (default: the root). */
+  document?: { command: 'export' | 'import'; file: string; path: string; replace: boolean };
   notifier: boolean;
   vapidKeys?: string;
   readThreads?: number;
+  metrics: boolean;
+  metricsToken?: string;
 }
 
 function fail(message: string): never {
@@ -62,12 +74,15 @@ function parseArgs(argv: string[]): Cli {
     log: false,
     limits: {},
     notifier: true,
+    metrics: true,
   };
   let i = 0;
-  if (argv[0] === 'backup') {
+  const command = argv[0];
+  if (command === 'backup' || command === 'export' || command === 'import') {
     const file = argv[1];
-    if (file === undefined || file.startsWith('-')) fail('backup needs a file to write');
-    cli.backupTo = file;
+    if (file === undefined || file.startsWith('-')) fail(`${command} needs a file`);
+    if (command === 'backup') cli.backupTo = file;
+    else cli.document = { command, file, path: '/', replace: false };
     i = 2;
   }
   for (; i < argv.length; i++) {
@@ -131,6 +146,18 @@ function parseArgs(argv: string[]): Cli {
         cli.readThreads = Number(text);
         break;
       }
+      case '--path':
+      case '--replace':
+        if (!cli.document) fail(`${arg} goes with export or import`);
+        if (arg === '--path') cli.document.path = value();
+        else cli.document.replace = true;
+        break;
+      case '--metrics-token':
+        cli.metricsToken = value();
+        break;
+      case '--no-metrics':
+        cli.metrics = false;
+        break;
       case '--help':
       case '-h':
         process.stdout.write(`${USAGE}\n`);
@@ -151,6 +178,38 @@ function migrate(data: string): void {
   process.stdout.write(`${file}: storage layout version ${from} brought up to date\n`);
 }
 
+/** Export or import of the tree as one JSON document, in the hosted database's import format. */
+function document(d: NonNullable<Cli['document']>, dataDir: string): void {
+  const path = parseDbPath(d.path);
+  const treeFile = join(dataDir, TREE_FILE);
+  const file = resolve(d.file);
+  const where = `/${path.join('/')}`;
+  if (d.command === 'export') {
+    // a read of one committed state: a server may go on serving the folder meanwhile
+    const { bytes } = exportTree(treeFile, path, file);
+    process.stdout.write(`exported ${where} of ${treeFile} to ${file} (${bytes} bytes)\n`);
+    return;
+  }
+  // the tree's one writer while it loads: a server on the folder is refused, as it is
+  const folder = claimDataFolder(dataDir);
+  const tree = Tree.open(treeFile);
+  try {
+    if (!d.replace && tree.exists(path)) {
+      throw new Error(`${where} of ${treeFile} holds data already; --replace to replace it`);
+    }
+    const { leaves } = importTree(tree, file, path);
+    process.stdout.write(`imported ${file} at ${where} of ${treeFile} (${leaves} values)\n`);
+  } catch (err) {
+    if (err instanceof DocumentError) {
+      throw new Error(`${file}: ${err.message}; the tree is unchanged`);
+    }
+    throw err;
+  } finally {
+    tree.close();
+    folder.release();
+  }
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args[0] === 'migrate') {
@@ -159,6 +218,10 @@ async function main(): Promise<void> {
   }
   const cli = parseArgs(args);
   const dataDir = resolve(cli.data);
+  if (cli.document) {
+    document(cli.document, dataDir);
+    return;
+  }
   if (cli.backupTo !== undefined) {
     const dest = resolve(cli.backupTo);
     const { pages } = await backupTree(join(dataDir, TREE_FILE), dest);
@@ -170,7 +233,10 @@ async function main(): Promise<void> {
     allowRemoteSignIn: cli.allowRemoteSignIn,
     logger: cli.log,
     limits: cli.limits,
+    metrics: cli.metrics,
   };
+  const metricsToken = cli.metricsToken ?? process.env.QUILLTRADE_METRICS_TOKEN;
+  if (metricsToken) options.metricsToken = metricsToken;
   if (cli.readThreads !== undefined) options.readThreads = cli.readThreads;
   if (cli.rulesFile) options.rules = readFileSync(cli.rulesFile, 'utf8');
   const envToken = process.env.QUILLTRADE_ADMIN_TOKEN;
@@ -188,6 +254,7 @@ async function main(): Promise<void> {
         adminToken: server.adminToken,
         dataDir,
         vapidKeysFile: cli.vapidKeys ?? join(dataDir, 'vapid-keys.json'),
+        observe: server.notifierMetrics,
       });
     } catch (err) {
       process.stderr.write(

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { DevAuth } from '../auth/index.js';
 import { dbError, permissionDenied } from '../errors.js';
 import type { Json, JsonObject, Path } from '../json.js';
+import type { Metrics } from '../ops/index.js';
 import type { Rules } from '../rules/index.js';
 import { etagOf, type Tree } from '../tree/index.js';
 import { childPath, parseDbAddress } from './db-address.js';
@@ -20,6 +21,7 @@ export interface DbRequestOptions {
   body: { maxDepth: number; maxKeys: number };
   /** Reader threads for plain reads and queries; without them the writer's thread reads. */
   reads?: ReadPool;
+  metrics?: Metrics;
 }
 
 type Write = { path: Path; value: Json };
@@ -78,6 +80,7 @@ export class DbRequests {
   private async read(job: ReadJob): Promise<ReadAnswer> {
     const reads = this.opts.reads;
     const answer = !job.etag && reads?.wanted() ? await reads.answer(job) : null;
+    this.opts.metrics?.read(answer !== null ? 'thread' : 'writer');
     if (answer !== null) return answer;
     const here = answerRead(this.tree, this.rules, job);
     await this.tree.settled();

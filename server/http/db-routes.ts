@@ -15,6 +15,7 @@ export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Prom
     requests,
     tree: opts.tree,
     admit: async (upgrade, message, token) => socketWrites(upgrade.ip, message.method, token),
+    metrics: opts.metrics,
   });
   const streams = new EventStreams(opts);
   // open streams would hold the server's close back for ever

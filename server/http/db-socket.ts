@@ -1,8 +1,10 @@
+import { performance } from 'node:perf_hooks';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { BODY_LIMIT } from '../config.js';
 import { DbError, dbError, errorBody } from '../errors.js';
+import type { Metrics } from '../ops/index.js';
 import type { Tree } from '../tree/index.js';
 import type { DbReply, DbRequest, DbRequests } from './db-requests.js';
 
@@ -39,6 +41,7 @@ export interface DbSocketOptions {
     message: { method: string },
     token: string | null,
   ) => Promise<DbError | null>;
+  metrics?: Metrics;
 }
 
 interface Message {
@@ -142,7 +145,7 @@ export async function registerSocketSupport(app: FastifyInstance): Promise<void>
 }
 
 export async function dbSocket(app: FastifyInstance, opts: DbSocketOptions): Promise<void> {
-  const { requests, tree, admit } = opts;
+  const { requests, tree, admit, metrics } = opts;
 
   app.route({
     method: 'GET',
@@ -158,19 +161,28 @@ export async function dbSocket(app: FastifyInstance, opts: DbSocketOptions): Pro
       let token: string | null = null;
       let inFlight = 0;
       let refused = false;
+      // one line when the socket opens and one when it closes, with who closed it and why
+      upgrade.log.info('socket opened');
+      metrics?.socketOpened();
+      socket.on('close', (code: number, reason: Buffer) => {
+        metrics?.socketClosed();
+        upgrade.log.info({ code, reason: reason.toString() || undefined }, 'socket closed');
+      });
 
       const answer = (id: number, status: number, etag?: string, body?: string): void => {
         if (socket.readyState === socket.OPEN) socket.send(frame(id, status, etag, body));
       };
-      const answerError = (id: number, err: unknown): void => {
+      /** Answers the error; gives its status. */
+      const answerError = (id: number, err: unknown): number => {
         if (err instanceof DbError) {
           if (err.status >= 500) upgrade.log.error({ err: err.cause ?? err }, 'database failure');
           answer(id, err.status, undefined, JSON.stringify({ error: err.message }));
-        } else {
-          upgrade.log.error({ err }, 'unexpected failure');
-          const { status, body } = errorBody('internal');
-          answer(id, status, undefined, JSON.stringify(body));
+          return err.status;
         }
+        upgrade.log.error({ err }, 'unexpected failure');
+        const { status, body } = errorBody('internal');
+        answer(id, status, undefined, JSON.stringify(body));
+        return status;
       };
       const settle = (): void => {
         if (refused && inFlight === 0 && socket.readyState === socket.OPEN) {
@@ -180,9 +192,14 @@ export async function dbSocket(app: FastifyInstance, opts: DbSocketOptions): Pro
 
       const judge = async (m: Message, asToken: string | null): Promise<void> => {
         inFlight++;
+        const start = performance.now();
+        let status = 200;
         try {
           const limited = admit ? await admit(upgrade, m, asToken) : null;
-          if (limited) throw limited;
+          if (limited) {
+            metrics?.rateLimited('socket');
+            throw limited;
+          }
           if (m.body !== undefined && Buffer.byteLength(m.body) > BODY_LIMIT) {
             throw dbError('body_too_large');
           }
@@ -203,12 +220,23 @@ export async function dbSocket(app: FastifyInstance, opts: DbSocketOptions): Pro
             await tree.settled().catch(() => {});
             throw err;
           }
+          status = reply.status;
           answer(m.id, reply.status, reply.etag, reply.body);
         } catch (err) {
-          if (err instanceof DbError && err.code === 'invalid_token') refused = true;
-          answerError(m.id, err);
+          if (err instanceof DbError && err.code === 'invalid_token' && !refused) {
+            refused = true;
+            upgrade.log.info('socket token refused');
+          }
+          status = answerError(m.id, err);
         } finally {
           inFlight--;
+          metrics?.request(
+            'socket',
+            SOCKET_PATH,
+            m.method,
+            status,
+            (performance.now() - start) / 1000,
+          );
           settle();
         }
       };
@@ -244,6 +272,8 @@ export async function dbSocket(app: FastifyInstance, opts: DbSocketOptions): Pro
           return;
         }
         if (inFlight >= MAX_IN_FLIGHT) {
+          metrics?.rateLimited('socket');
+          metrics?.request('socket', SOCKET_PATH, m.method, 429, 0);
           const { status, body } = errorBody('rate_limited');
           answer(m.id, status, undefined, JSON.stringify(body));
           return;

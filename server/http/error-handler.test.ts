@@ -27,12 +27,14 @@ const ARGS: { [C in ErrorCode]: ErrorArgs<C> } = {
   signin_local_only: [],
   signin_cross_origin: [],
   origin_refused: [],
+  operator_only: [],
   not_found: [],
   body_too_large: [],
   headers_too_large: [],
   storage_failed: [],
   internal: [],
   rate_limited: [],
+  not_ready: [],
 };
 
 describe('the error registry', () => {

@@ -1,10 +1,11 @@
 import { once } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { DevAuth } from '../auth/index.js';
 import { dbError, permissionDenied } from '../errors.js';
 import type { DataSource, Json, Path } from '../json.js';
+import type { Metrics } from '../ops/index.js';
 import type { Rules } from '../rules/index.js';
 import { parseQuery, type Query, type Tree, type Write } from '../tree/index.js';
 import { parseDbAddress } from './db-address.js';
@@ -21,6 +22,7 @@ export interface EventStreamOptions {
   keepAliveMs?: number;
   /** Bytes a reader may leave unread before it is cut off with `cancel`; default 4 MB. */
   maxUnreadBytes?: number;
+  metrics?: Metrics;
 }
 
 /** Whether a request asks for an event stream rather than a value. */
@@ -68,6 +70,7 @@ class Stream {
     readonly path: Path,
     readonly query: Query | null,
     readonly who: Requester,
+    readonly log: FastifyBaseLogger,
   ) {}
 
   get sid(): string | undefined {
@@ -85,7 +88,10 @@ class Stream {
       const ms = exp * 1000 - Date.now();
       // a timer holds at most about 24 days
       if (ms < 2 ** 31) {
-        this.expiry = setTimeout(() => this.end('auth_revoked', REVOKED), Math.max(0, ms));
+        this.expiry = setTimeout(
+          () => this.end('auth_revoked', REVOKED, 'token expired'),
+          Math.max(0, ms),
+        );
         this.expiry.unref();
       }
     }
@@ -131,7 +137,7 @@ class Stream {
     if (this.closed) return;
     if (this.rightsRestOn.some((p) => writes.some((w) => touches(w.path, p)))) {
       if (!this.mayRead()) {
-        this.end('cancel', null);
+        this.end('cancel', null, 'read refused');
         return;
       }
       this.listen();
@@ -156,7 +162,7 @@ class Stream {
     }
     // a reader that does not keep up is let go, not buffered for without bound
     if (this.res.writableLength > this.owner.maxUnreadBytes) {
-      this.end('cancel', null);
+      this.end('cancel', null, 'reader too slow');
       return;
     }
     this.write(text);
@@ -166,22 +172,22 @@ class Stream {
     this.res.write(text);
   }
 
-  /** Sends a last event, if any, and closes the stream. */
-  end(event: 'cancel' | 'auth_revoked' | null, data: Json): void {
+  /** Sends a last event, if any, and closes the stream; `reason` is for the log. */
+  end(event: 'cancel' | 'auth_revoked' | null, data: Json, reason: string): void {
     if (this.closed) return;
     this.closed = true;
-    this.cleanUp();
+    this.cleanUp(reason);
     if (event && this.queued === null) this.res.write(sseText(event, data));
     this.res.end();
     this.owner.linger(this.res);
   }
 
-  cleanUp(): void {
+  cleanUp(reason: string): void {
     this.closed = true;
     for (const stop of this.unlisten) stop();
     this.unlisten = [];
     clearTimeout(this.expiry);
-    this.owner.forget(this);
+    this.owner.forget(this, reason);
   }
 }
 
@@ -203,7 +209,9 @@ export class EventStreams {
   constructor(readonly opts: EventStreamOptions) {
     this.maxUnreadBytes = opts.maxUnreadBytes ?? 4 * 1024 * 1024;
     this.stopAuth = opts.auth.onSessionEnded((sid) => {
-      for (const s of [...(this.bySession.get(sid) ?? [])]) s.end('auth_revoked', REVOKED);
+      for (const s of [...(this.bySession.get(sid) ?? [])]) {
+        s.end('auth_revoked', REVOKED, 'signed out');
+      }
     });
   }
 
@@ -229,7 +237,7 @@ export class EventStreams {
       reply.raw.destroy();
       return;
     }
-    const stream = new Stream(this, reply.raw, address.path, query, who);
+    const stream = new Stream(this, reply.raw, address.path, query, who, req.log);
     // from here to listening nothing awaits, so no commit falls between the value and its events
     const value = stream.start();
     this.remember(stream);
@@ -241,7 +249,7 @@ export class EventStreams {
       // the connection serves this one long answer, and goes with it
       connection: 'close',
     });
-    reply.raw.on('close', () => stream.cleanUp());
+    reply.raw.on('close', () => stream.cleanUp('client closed'));
     const socket = reply.raw.socket;
     if (socket) {
       this.sockets.add(socket);
@@ -251,7 +259,7 @@ export class EventStreams {
       // the first value may show writes of this turn: it waits until they are durable
       await this.opts.tree.settled();
     } catch {
-      stream.end(null, null);
+      stream.end(null, null, 'storage failed');
       return;
     }
     if (!stream.closed) stream.opened(value);
@@ -259,6 +267,8 @@ export class EventStreams {
 
   private remember(stream: Stream): void {
     this.streams.add(stream);
+    stream.log.info('event stream opened');
+    this.opts.metrics?.streamOpened();
     const sid = stream.sid;
     if (sid !== undefined) {
       let set = this.bySession.get(sid);
@@ -277,8 +287,10 @@ export class EventStreams {
     }
   }
 
-  forget(stream: Stream): void {
-    this.streams.delete(stream);
+  forget(stream: Stream, reason: string): void {
+    if (!this.streams.delete(stream)) return;
+    stream.log.info({ reason }, 'event stream closed');
+    this.opts.metrics?.streamClosed();
     const sid = stream.sid;
     if (sid !== undefined) {
       const set = this.bySession.get(sid);
@@ -308,7 +320,7 @@ export class EventStreams {
   async closeAll(): Promise<void> {
     this.closing = true;
     this.stopAuth();
-    for (const s of [...this.streams]) s.end(null, null);
+    for (const s of [...this.streams]) s.end(null, null, 'server closing');
     if (this.sockets.size === 0) return;
     // their last bytes get a moment to leave; a reader that takes none is cut after it
     const left = [...this.sockets];

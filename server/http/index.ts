@@ -4,7 +4,7 @@
 export { ADMIN_TOKEN_FILE, isAdminToken, loadAdminToken } from './admin-token.js';
 export { CRASH_LOG, crashReportRoutes } from './crash-report.js';
 export { dbRoutes } from './db-routes.js';
-export { registerSocketSupport } from './db-socket.js';
+export { registerSocketSupport, SOCKET_PATH } from './db-socket.js';
 export { installErrorHandler } from './error-handler.js';
 export { installRateLimits, perMinute } from './limits.js';
 export { PushIds } from './push-id.js';

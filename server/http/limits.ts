@@ -2,15 +2,23 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Limits } from '../config.js';
 import { type DbError, dbError } from '../errors.js';
+import type { Metrics } from '../ops/index.js';
 import { isAdminToken } from './admin-token.js';
 
 const MINUTE = 60_000;
 
 /** Registers the rate limiter; each route takes its limit through `perMinute`. */
-export async function installRateLimits(app: FastifyInstance, limits: Limits): Promise<void> {
+export async function installRateLimits(
+  app: FastifyInstance,
+  limits: Limits,
+  metrics?: Metrics,
+): Promise<void> {
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: () => dbError('rate_limited'),
+    errorResponseBuilder: () => {
+      metrics?.rateLimited('rest');
+      return dbError('rate_limited');
+    },
   });
   app.server.maxConnections = limits.maxConnections;
 }

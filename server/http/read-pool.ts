@@ -18,7 +18,7 @@ export interface ReadWorkerData {
 /** A reader thread's answer to job `id`: the answer, a refusal (a DbError), a query that only
  *  the writer may answer (its field index is not built yet), or a failure. */
 export type ReadReply = { id: number } & (
-  | { done: ReadAnswer }
+  | { done: ReadAnswer; ruleSeconds: number }
   | { writerOnly: true }
   | { refused: { status: number; code: ErrorCode; message: string } }
   | { failed: string }
@@ -58,6 +58,8 @@ export class ReadPool {
   constructor(
     private readonly data: ReadWorkerData,
     private threads: number,
+    /** Told how long the rules took to judge each read that a thread answered. */
+    private readonly onRules?: (seconds: number) => void,
   ) {}
 
   /** Whether reads are better sent to the threads now: the writer's thread has been busy. */
@@ -172,8 +174,10 @@ export class ReadPool {
     const pending = reader.pending.get(reply.id);
     if (pending === undefined) return;
     reader.pending.delete(reply.id);
-    if ('done' in reply) pending.resolve(reply.done);
-    else if ('writerOnly' in reply) pending.resolve(null);
+    if ('done' in reply) {
+      this.onRules?.(reply.ruleSeconds);
+      pending.resolve(reply.done);
+    } else if ('writerOnly' in reply) pending.resolve(null);
     else if ('refused' in reply) {
       const { status, code, message } = reply.refused;
       pending.reject(new DbError(status as DbError['status'], code, message));

@@ -2,19 +2,23 @@
 // the rules against the same committed state that it reads. See read-pool.ts.
 import { parentPort, workerData } from 'node:worker_threads';
 import { DbError } from '../errors.js';
-import { Rules } from '../rules/index.js';
+import { Rules, timedRules } from '../rules/index.js';
 import { IndexNotBuilt, TreeReader } from '../tree/index.js';
 import { answerRead, type ReadJob } from './db-read.js';
 import type { ReadReply, ReadWorkerData } from './read-pool.js';
 
 const { file, rulesText } = workerData as ReadWorkerData;
 const reader = TreeReader.open(file);
-const rules = Rules.parse(rulesText);
+let ruleSeconds = 0;
+const rules = timedRules(Rules.parse(rulesText), (_kind, seconds) => {
+  ruleSeconds += seconds;
+});
 const port = parentPort;
 
 function answer(id: number, job: ReadJob): ReadReply {
+  ruleSeconds = 0;
   try {
-    return { id, done: reader.snapshot(() => answerRead(reader, rules, job)) };
+    return { id, done: reader.snapshot(() => answerRead(reader, rules, job)), ruleSeconds };
   } catch (err) {
     if (err instanceof IndexNotBuilt) return { id, writerOnly: true };
     if (err instanceof DbError) {

@@ -19,3 +19,4 @@
 //   rule false.
 export type { AuthContext, ReadContext, WriteContext } from './context.js';
 export { Rules } from './rules.js';
+export { timedRules } from './timed-rules.js';

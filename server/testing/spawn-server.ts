@@ -37,6 +37,8 @@ export function ensureBuilt(): void {
 export interface SpawnedServer {
   child: ChildProcess;
   url: string;
+  /** All it has written to stdout and stderr so far. */
+  output(): string;
 }
 
 /** Runs the compiled command line and waits for its "listening on" line. */
@@ -54,7 +56,7 @@ export function spawnServer(
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match?.[1]) resolve({ child, url: match[1] });
+      if (match?.[1]) resolve({ child, url: match[1], output: () => out + err });
     });
     child.stderr?.on('data', (chunk: Buffer) => {
       err += chunk.toString();

@@ -40,6 +40,7 @@ export async function startTestServer(
     allowRemoteSignIn?: boolean;
     limits?: Partial<Limits>;
     dataDir?: string;
+    metricsToken?: string;
   } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'quilltrade-test-'));
@@ -50,6 +51,7 @@ export async function startTestServer(
     allowRemoteSignIn: opts.allowRemoteSignIn ?? false,
     // the protocol tests run many clients from one address, far past a per-client write rate
     limits: { dbWritesPerMinute: 0, ...opts.limits },
+    ...(opts.metricsToken === undefined ? {} : { metricsToken: opts.metricsToken }),
   });
   return {
     server,

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import { storageFailed } from '../errors.js';
 import type { Write } from './overlay.js';
@@ -8,6 +9,8 @@ const SETTLED = Promise.resolve();
 
 type Group = {
   plans: number;
+  /** performance.now() at the group's opening. */
+  openedAt: number;
   /** The writes of each plan, for the listeners told at the commit point. */
   writes: (readonly Write[])[];
   done: Promise<void>;
@@ -24,6 +27,7 @@ export class GroupCommit {
     private readonly db: Database.Database,
     private readonly hooks: { committed(): void; rolledBack(): void },
     private readonly onCommit: (plans: readonly (readonly Write[])[]) => void = () => {},
+    private readonly observe?: (plans: number, seconds: number) => void,
   ) {}
 
   /** Runs `apply` inside the open group (opening one if none is) and resolves once the group is
@@ -58,6 +62,7 @@ export class GroupCommit {
       this.db.exec('COMMIT');
       group.resolve();
       this.hooks.committed();
+      this.observe?.(group.plans, (performance.now() - group.openedAt) / 1000);
     } catch (cause) {
       this.hooks.rolledBack();
       try {
@@ -87,7 +92,14 @@ export class GroupCommit {
     });
     // a group that nobody awaits must not fail the process with an unhandled rejection
     done.catch(() => {});
-    const group: Group = { plans: 0, writes: [], done, resolve, reject };
+    const group: Group = {
+      plans: 0,
+      openedAt: performance.now(),
+      writes: [],
+      done,
+      resolve,
+      reject,
+    };
     this.group = group;
     setImmediate(() => {
       if (this.group === group) this.flush();

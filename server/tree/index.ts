@@ -12,7 +12,7 @@ export { withArrays } from './arrays.js';
 export { backupTree } from './backup.js';
 export type { ChangeFeed, ChangeListener } from './change-feed.js';
 export { etagOf, NULL_ETAG } from './etag.js';
-export { parseDbPath } from './keys.js';
+export { isValidKey, MAX_DEPTH, parseDbPath } from './keys.js';
 export type { Write } from './overlay.js';
 export type { Plan } from './plan.js';
 export { type OrderBy, parseQuery, type Query } from './query.js';

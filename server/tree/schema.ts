@@ -44,6 +44,11 @@ CREATE TABLE child_indexes (
 ) WITHOUT ROWID;
 `;
 
+// One row that the readiness check writes, holding no data of the tree: a commit that shows the
+// file takes writes. Made at any open, so a file of this layout without it gains it.
+const PROBE =
+  'CREATE TABLE IF NOT EXISTS probe (id INTEGER PRIMARY KEY CHECK (id = 1), at INTEGER NOT NULL);';
+
 /** The layout above; a file with another one is refused, never changed, unless `migrate` is
  *  asked to bring it up to date. */
 export const SCHEMA_VERSION = 2;
@@ -56,11 +61,15 @@ const tableCount = (db: Database.Database): number =>
 /** Creates the tables in an empty file; refuses a file in another layout, leaving it unchanged. */
 export function ensureSchema(db: Database.Database, file: string): void {
   const version = db.pragma('user_version', { simple: true }) as number;
-  if (version === SCHEMA_VERSION) return;
+  if (version === SCHEMA_VERSION) {
+    db.exec(PROBE);
+    return;
+  }
   if (version === 0 && tableCount(db) === 0) {
     db.transaction(() => {
       db.exec(NODES);
       db.exec(PACKED);
+      db.exec(PROBE);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
     return;

@@ -262,6 +262,12 @@ export class Store extends Rows {
     this.db.close();
   }
 
+  /** Commits a write of the probe row alone: throws when the file takes no writes. */
+  probe(): void {
+    this.db.prepare('INSERT OR REPLACE INTO probe (id, at) VALUES (1, ?)').run(Date.now());
+    this.committed();
+  }
+
   /** To be called after every commit. */
   committed(): void {
     this.checkpoints.committed();

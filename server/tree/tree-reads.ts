@@ -1,6 +1,7 @@
 import type { DataSource, Json, JsonObject, Path } from '../json.js';
 import { withArrays } from './arrays.js';
 import { setKey } from './json-object.js';
+import { streamJson } from './json-stream.js';
 import { packedAnswerText } from './packed.js';
 import type { Query } from './query.js';
 import { QueryRunner } from './query-run.js';
@@ -47,6 +48,12 @@ export class TreeReads {
     if (row === undefined) return 'null';
     if (row.pv !== null) return packedAnswerText(row.pv);
     return JSON.stringify(withArrays(this.rows.readRow(row)));
+  }
+
+  /** readText(path) in pieces, each handed to `out` as it is made: memory stays flat however
+   *  large the value. */
+  writeText(path: Path, out: (text: string) => void): void {
+    streamJson(this.rows, path, out);
   }
 
   /** JSON.stringify(query(path, q)), from the stored text where it can be. */

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { storageFailed } from '../errors.js';
+import type { Path } from '../json.js';
 import { ChangeFeed } from './change-feed.js';
 import { GroupCommit } from './group-commit.js';
 import type { Write } from './overlay.js';
@@ -11,6 +12,8 @@ import { TreeReads } from './tree-reads.js';
 export type TreeOptions = {
   /** 'normal' (default) survives a crash of the process; 'full' also a loss of power. */
   durability?: Durability;
+  /** Told of every group commit: how many plans it held, and seconds from its first to its commit. */
+  onGroupCommit?: (plans: number, seconds: number) => void;
 };
 
 /** The JSON tree stored in one SQLite file. Every call but the wait for a commit is synchronous,
@@ -26,11 +29,15 @@ export class Tree extends TreeReads {
   private constructor(
     store: Store,
     readonly file: string,
+    onGroupCommit?: TreeOptions['onGroupCommit'],
   ) {
     super(store);
     this.store = store;
-    this.groups = new GroupCommit(this.store.db, this.store, (plans) =>
-      this.changes.publish(plans),
+    this.groups = new GroupCommit(
+      this.store.db,
+      this.store,
+      (plans) => this.changes.publish(plans),
+      onGroupCommit,
     );
   }
 
@@ -50,7 +57,7 @@ export class Tree extends TreeReads {
 
   /** Opens the file, creating it and its tables on first use. */
   static open(file: string, options: TreeOptions = {}): Tree {
-    return new Tree(new Store(file, options.durability ?? 'normal'), file);
+    return new Tree(new Store(file, options.durability ?? 'normal'), file, options.onGroupCommit);
   }
 
   close(): void {
@@ -88,6 +95,46 @@ export class Tree extends TreeReads {
    *  waits for this, so that it never shows a write that a crash could still undo. */
   settled(): Promise<void> {
     return this.groups.settled();
+  }
+
+  /** Replaces the value at `path` by the writes that `produce` hands to `apply` a batch at a
+   *  time (each at or below `path`, none below another), in one transaction: all of them, or
+   *  nothing when `produce` throws. For loading a large tree a few thousand writes at a time. */
+  load(
+    path: Path,
+    produce: (apply: (writes: readonly Write[]) => void) => void,
+    now: number,
+  ): void {
+    this.groups.flush();
+    const db = this.store.db;
+    try {
+      db.exec('BEGIN IMMEDIATE');
+    } catch (cause) {
+      throw storageFailed(cause);
+    }
+    try {
+      this.run(this.plan([{ path, value: null }], now));
+      produce((writes) => {
+        if (writes.length > 0) this.run(this.plan(writes, now));
+      });
+      db.exec('COMMIT');
+    } catch (err) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      this.store.rolledBack();
+      throw err;
+    }
+    this.store.committed();
+  }
+
+  /** Commits a write that holds no data of the tree (after the open group): throws a DbError
+   *  when the file takes no writes. For the readiness check. */
+  probe(): void {
+    this.groups.flush();
+    try {
+      this.store.probe();
+    } catch (cause) {
+      throw storageFailed(cause);
+    }
   }
 
   private check(plan: Plan): void {
