@@ -30,9 +30,13 @@ export function bindPriceGuide(
   slot: HTMLElement,
   database: () => Database,
 ): void {
-  // the name whose guide is on screen or on its way, so that a change back and forth reads once
+  // the name whose guide is on screen or on its way: an edit of its case or spaces reads nothing
   let shownFor: string | null = null;
   let asked = 0;
+  // busy while the read is out, so that assistive technology waits for the region's final text
+  const settle = (ask: number): void => {
+    if (ask === asked) slot.setAttribute('aria-busy', 'false');
+  };
   field.addEventListener('change', () => {
     // cleaned as the form cleans what it stores
     const name = removeWeirdSymbols(field.value);
@@ -41,16 +45,22 @@ export function bindPriceGuide(
     shownFor = key;
     const ask = ++asked;
     render(nothing, slot);
-    if (key === null) return;
+    if (key === null) {
+      settle(ask);
+      return;
+    }
+    slot.setAttribute('aria-busy', 'true');
     readPriceGuide(database(), name).then(
       (guide) => {
         // a later name has taken its place
-        if (ask !== asked || !guide) return;
-        render(priceguidetemplate({ guide, idPrefix: 'listing-price-guide' }), slot);
+        if (ask !== asked) return;
+        if (guide) render(priceguidetemplate({ guide, idPrefix: 'listing-price-guide' }), slot);
+        settle(ask);
       },
       () => {
         // nothing shown; the same name may be read again at its next change
         if (ask === asked) shownFor = null;
+        settle(ask);
       },
     );
   });
