@@ -25,6 +25,7 @@ const stripChart = (line: PriceGuideLine, labelId: string, mark: number | null) 
     role="img"
     aria-labelledby=${labelId}
   >
+    <path class="price-guide__axis" d="M3 8H93" />
     <path class="price-guide__ticks" d=${line.unitPrices.map((u) => `M${xOf(line, u)} 4v8`).join('')} />
     ${mark === null ? nothing : svg`<path class="price-guide__mark" d=${`M${xOf(line, mark)} 0v${HEIGHT}`} />`}
   </svg>
