@@ -12,7 +12,7 @@ import { PushIds } from '../server/http/index.js';
 import type { Json } from '../server/index.js';
 import { TREE_FILE } from '../server/index.js';
 import { Tree } from '../server/tree/index.js';
-import { startBrowserBench } from './browser-bench.js';
+import { signInOnCreateListing, startBrowserBench } from './browser-bench.js';
 import { spread } from './stats.js';
 
 const arg = (name: string, fallback: number): number => {
@@ -150,18 +150,6 @@ const FORM_GUIDE = `(async (name) => {
   return [performance.now() - t0, window.__sent - sentBefore, slot.querySelectorAll('.price-guide__line').length];
 })`;
 
-async function signIn(page: Page, base: string): Promise<void> {
-  await page.goto(`${base}/createlisting.html`);
-  await page.locator('.max-width-container.is-shown').waitFor();
-  await page.locator('#login-button').click();
-  await page.waitForURL((url) => url.pathname === '/auth');
-  await page.fill('#dev-signin-name', 'Bench Seller');
-  await page.fill('#dev-signin-email', 'bench.seller@example.test');
-  await page.click('#dev-signin-submit');
-  await page.waitForURL((url) => url.pathname === '/createlisting.html');
-  await page.locator('#listing-form').waitFor({ state: 'visible' });
-}
-
 const f = (n: number) => n.toFixed(2).padStart(8);
 function line(label: string, times: number[], extra = ''): string {
   const { median, min, max } = spread(times);
@@ -207,7 +195,7 @@ async function main(): Promise<void> {
       }
     }
 
-    await signIn(page, base);
+    await signInOnCreateListing(page, base);
     await page.evaluate(`${FORM_GUIDE}('Gear')`);
     const form: number[] = [];
     let reads = 0;
