@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { PRICE_GUIDE_WAIT_MS } from '../app/src/listings/listing-price-guide';
+import { PRICE_GUIDE_WAIT_MS } from '../app/src/model';
 import { useBrowser } from './helpers/browser';
 import { type DbRequest, type DbTraffic, watchDatabase } from './helpers/db-traffic';
 import { openScreen } from './helpers/screen';

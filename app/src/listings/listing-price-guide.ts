@@ -1,13 +1,10 @@
 import { nothing, render } from 'lit-html';
 import type { ItemPriceGuide } from '../model';
-import { itemNameKey, itemPriceGuide, removeWeirdSymbols } from '../model';
+import { itemNameKey, itemPriceGuide, PRICE_GUIDE_WAIT_MS, removeWeirdSymbols } from '../model';
 import { withTimeout } from '../platform/http';
 import { searchByName } from '../search/name-search';
 import type { Database } from '../store';
 import { priceguidetemplate } from '../templates';
-
-/** Past this the guide is not worth waiting for: the form goes on without it. */
-export const PRICE_GUIDE_WAIT_MS = 3000;
 
 /**
  * What an item name goes for, from the listings a name search for it reads (its keywords' newest

@@ -19,6 +19,7 @@ export {
   type ItemPriceGuide,
   itemNameKey,
   itemPriceGuide,
+  PRICE_GUIDE_WAIT_MS,
   type PriceGuideLine,
   priceGuide,
   type UnitPrice,

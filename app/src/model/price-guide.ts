@@ -2,6 +2,9 @@ import { CURRENCIES } from './currencies.js';
 import type { TransactionType } from './records.js';
 import { settings } from './settings.js';
 
+/** Past this a guide that needs a read of its own is not worth waiting for: the screen goes on without it. */
+export const PRICE_GUIDE_WAIT_MS = 3000;
+
 /** What one item goes for in one currency, among the listings of one transaction type. */
 export interface PriceGuideLine {
   type: TransactionType;
