@@ -115,6 +115,13 @@ describe('the price guide above the results', () => {
   });
 });
 
+/** Opens the listing's dialog from the keyboard: the tip that slides in may lie over a low row. */
+async function openDialog(page: Page, n: number): Promise<void> {
+  await page.locator(`[id="${listingId(n)}"]`).focus();
+  await page.keyboard.press('Enter');
+  await page.locator('#contact-dialog-area.is-visible').waitFor();
+}
+
 async function signedInOn(screen: string): Promise<{ page: Page; traffic: DbTraffic }> {
   const page = await browser.newPage();
   const traffic = await watchDatabase(page);
@@ -130,8 +137,7 @@ describe('the price guide in the contact dialog', () => {
   ])('marks the listing on its own line, from the results of %s', async (_case, q) => {
     const { page } = await signedInOn(`showresults.html?${q}`);
     // the cheapest seller in WL
-    await page.locator(`[id="${listingId(1)}"]`).click();
-    await page.locator('#contact-dialog-area.is-visible').waitFor();
+    await openDialog(page, 1);
     expect(await guideLines(page, '.contact-dialog')).toEqual(MAGIC_SEED_LINES);
     const mark = page.locator('.contact-dialog .price-guide__mark');
     expect(await mark.count()).toBe(1);
@@ -140,16 +146,14 @@ describe('the price guide in the contact dialog', () => {
     await page.locator('#close-contact-dialog').click();
 
     // a currency with too few listings for a chart: its line alone
-    await page.locator(`[id="${listingId(7)}"]`).click();
-    await page.locator('#contact-dialog-area.is-visible').waitFor();
+    await openDialog(page, 7);
     expect(await guideLines(page, '.contact-dialog')).toEqual(MAGIC_SEED_LINES);
     expect(await page.locator('.contact-dialog .price-guide__mark').count()).toBe(0);
   });
 
   it('shows nothing for a listing whose item has no usable listing', async () => {
     const { page } = await signedInOn('showresults.html?type=name&q=ghost%20lamp');
-    await page.locator(`[id="${listingId(30)}"]`).click();
-    await page.locator('#contact-dialog-area.is-visible').waitFor();
+    await openDialog(page, 30);
     expect(await page.locator('.contact-dialog__listed').isVisible()).toBe(true);
     expect(await page.locator('.contact-dialog .price-guide').count()).toBe(0);
   });
