@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { PRICE_GUIDE_WAIT_MS } from '../app/src/model';
 import { useBrowser } from './helpers/browser';
 import { type DbRequest, type DbTraffic, watchDatabase } from './helpers/db-traffic';
-import { openScreen } from './helpers/screen';
+import { openScreen, waitForText } from './helpers/screen';
 import { listingId, listingsSeed, type SeedListing } from './helpers/search-seed';
 import { seed, useServer } from './helpers/server';
 import { signInAs } from './helpers/sign-in';
@@ -169,6 +169,17 @@ async function nameItem(page: Page, name: string): Promise<void> {
   await page.locator('#itemquantity').focus();
 }
 
+/** A task of the page's after those it has queued, on a channel that a paused clock does not hold. */
+const nextTask = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(0);
+      }),
+  );
+
 const settled = (page: Page) =>
   page.locator(`${SLOT}[aria-busy="false"]`).waitFor({ state: 'attached' });
 
@@ -213,6 +224,28 @@ describe('the price guide on the listing form', () => {
     ]);
   });
 
+  it("keeps the latest name's guide when an earlier name's read answers after it", async () => {
+    const { page, traffic } = await signedInOn('createlisting.html');
+    await page.locator('#listing-form').waitFor({ state: 'visible' });
+    const release = traffic.hold(
+      (r) => isGuideRead(r) && r.path.startsWith('/db/liveserver/keywords/magic'),
+    );
+    await nameItem(page, 'Magic Seed');
+    await nameItem(page, 'Seed Pouch');
+    await waitForText(page, `${SLOT} .price-guide__name`, 'Prices for Seed Pouch');
+    // only the earlier name's search reads the wand, after its held keywords
+    const lateAnswer = traffic.answerTo(
+      (r) => r.path === `/db/liveserver/listings/${listingId(11)}.json`,
+    );
+    release();
+    await lateAnswer;
+    await nextTask(page);
+    expect(await page.locator(`${SLOT} .price-guide__name`).allInnerTexts()).toEqual([
+      'Prices for Seed Pouch',
+    ]);
+    expect(await guideLines(page, SLOT)).toEqual(['Selling: 1 listing, 20 WL each']);
+  });
+
   it('shows nothing when the read fails, and posts all the same', async () => {
     const { page, traffic } = await signedInOn('createlisting.html');
     await page.locator('#listing-form').waitFor({ state: 'visible' });
@@ -248,15 +281,7 @@ describe('the price guide on the listing form', () => {
     );
     release();
     await answered;
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          // a task after the answer's own, on a channel the paused clock does not hold
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve();
-          channel.port2.postMessage(0);
-        }),
-    );
+    await nextTask(page);
     expect(await page.locator(`${SLOT} .price-guide`).count()).toBe(0);
   });
 });
