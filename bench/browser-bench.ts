@@ -162,3 +162,16 @@ export async function requestMarks(page: Page): Promise<RequestMarks> {
     return { firstRequest: first.length ? Math.min(...first) : null, load: m.load ?? null };
   })()`)) as RequestMarks;
 }
+
+/** Signs in through the development sign-in from the create-listing screen, back on its form. */
+export async function signInOnCreateListing(page: Page, base: string): Promise<void> {
+  await page.goto(`${base}/createlisting.html`);
+  await page.locator('.max-width-container.is-shown').waitFor();
+  await page.locator('#login-button').click();
+  await page.waitForURL((url) => url.pathname === '/auth');
+  await page.fill('#dev-signin-name', 'Bench Seller');
+  await page.fill('#dev-signin-email', 'bench.seller@example.test');
+  await page.click('#dev-signin-submit');
+  await page.waitForURL((url) => url.pathname === '/createlisting.html');
+  await page.locator('#listing-form').waitFor({ state: 'visible' });
+}

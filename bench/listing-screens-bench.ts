@@ -9,6 +9,7 @@ import {
   RECORD_REQUEST_MARKS,
   type ReadRounds,
   requestMarks,
+  signInOnCreateListing,
   startBrowserBench,
   TRANSPORTS,
   type Transport,
@@ -103,15 +104,7 @@ const trafficLine = (label: string, t: Traffic) =>
   `${label.padEnd(56)} ${t.requests} requests, ${t.sent} bytes sent, ${t.received} bytes received`;
 
 async function signIn(page: Page, base: string): Promise<string> {
-  await page.goto(`${base}/createlisting.html`);
-  await page.locator('.max-width-container.is-shown').waitFor();
-  await page.locator('#login-button').click();
-  await page.waitForURL((url) => url.pathname === '/auth');
-  await page.fill('#dev-signin-name', 'Bench Seller');
-  await page.fill('#dev-signin-email', 'bench.seller@example.test');
-  await page.click('#dev-signin-submit');
-  await page.waitForURL((url) => url.pathname === '/createlisting.html');
-  await page.locator('#listing-form').waitFor({ state: 'visible' });
+  await signInOnCreateListing(page, base);
   return sessionUid(page);
 }
 

@@ -26,6 +26,14 @@ beforeAll(async () => {
     ...listingsSeed([
       { n: 1, in: 'Anvil Kit', ign: 'Smith', type: 'b' },
       { n: 2, in: 'Anvil Crate', ign: 'Crafter', type: 's' },
+      // enough sellers of one item for the price guide's chart, above the results and in the dialog
+      ...[3, 4, 5, 6, 7].map((n) => ({
+        n,
+        in: 'Anvil Kit',
+        ign: 'Smith',
+        p: 10 * n,
+        type: 's' as const,
+      })),
     ]),
   });
 });
@@ -71,10 +79,12 @@ interface State {
 
 const open = (screen: string) => async (page: Page) => openScreen(page, server().url, screen);
 
+/** The dialog of a listing whose item has a price guide with a chart, the listing marked on it. */
 async function openContactDialog(page: Page): Promise<void> {
   await openScreen(page, server().url, 'showresults.html?type=name&q=anvil');
-  await page.locator(`[id="${listingId(1)}"]`).click();
+  await page.locator(`[id="${listingId(3)}"]`).click();
   await page.locator('#contact-dialog-area.is-visible').waitFor();
+  await page.locator('.contact-dialog .price-guide__mark').waitFor({ state: 'attached' });
 }
 
 async function openOwnListing(page: Page, uid: string, layout: Layout): Promise<string> {
@@ -97,6 +107,7 @@ const STATES: State[] = [
     async reach(page) {
       await openScreen(page, server().url, 'showresults.html?type=name&q=anvil');
       await page.locator('.results-row').first().waitFor();
+      await page.locator('.results-list .price-guide__chart').waitFor();
       await page.locator('#bottom-dialog-wrapper').waitFor({ state: 'visible' });
     },
   },
@@ -142,6 +153,16 @@ const STATES: State[] = [
     async reach(page) {
       await openScreen(page, server().url, 'createlisting.html');
       await page.locator('#listing-form').waitFor();
+    },
+  },
+  {
+    name: 'create listing with a price guide',
+    signedIn: true,
+    async reach(page) {
+      await openScreen(page, server().url, 'createlisting.html');
+      await page.locator('#itemname').fill('Anvil Kit');
+      await page.locator('#itemquantity').focus();
+      await page.locator('#listing-price-guide .price-guide__chart').waitFor();
     },
   },
   {

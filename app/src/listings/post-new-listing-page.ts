@@ -10,6 +10,7 @@ import {
   type ListingRule,
   validateListingForm,
 } from './listing-form-rules';
+import { bindPriceGuide } from './listing-price-guide';
 import {
   ListingPostError,
   type PostingStage,
@@ -183,6 +184,9 @@ export const postNewListingPage: PostNewListingPage = {
     postNewListingPage.el.gotItButton?.addEventListener('click', () =>
       postNewListingPage.acknowledgeRedirect(),
     );
+    const { itemname } = postNewListingPage.el.fields;
+    const guideSlot = document.getElementById('listing-price-guide');
+    if (itemname instanceof HTMLInputElement && guideSlot) bindPriceGuide(itemname, guideSlot, db);
   },
 
   doIfLoggedIn(): void {

@@ -14,6 +14,18 @@ export {
 } from './keywords.js';
 export { paths, tradeChatId } from './paths.js';
 export { DEFAULT_AVATAR, pictureAddress } from './picture-address.js';
+export {
+  dominantItemName,
+  type ItemPriceGuide,
+  itemNameKey,
+  itemPriceGuide,
+  PRICE_GUIDE_WAIT_MS,
+  type PriceGuideLine,
+  priceGuide,
+  type UnitPrice,
+  unitPriceOf,
+} from './price-guide.js';
+export { priceGuideText, unitPriceText } from './price-guide-text.js';
 export { priceText } from './price-text.js';
 export { createPushKeyGenerator, PUSH_CHARS, type PushKeySource, pushKey } from './push-key.js';
 export * from './records.js';

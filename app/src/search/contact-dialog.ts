@@ -10,6 +10,7 @@ import { paths, tradeChatId } from '../model';
 import { db } from '../store';
 import { contactplayertemplate } from '../templates';
 import { contactRefusal, isOwnListing, OWN_LISTING_REFUSAL, offerRefusal } from './contact-rules';
+import { listingPriceGuide } from './price-context';
 import { resultsState } from './results-state';
 
 /** How long the dialog stays invisible after it was made present, so that it can fade in. */
@@ -58,7 +59,9 @@ export const contactDialog = {
     // a fresh host each time, so the fields start empty
     const host = document.createElement('div');
     host.className = 'contact-dialog-host';
-    render(contactplayertemplate(listing), host);
+    // what the item goes for, from the results on the screen: an offer made knowingly
+    const guide = listingPriceGuide(resultsState.alloriginalresultsdata, listing);
+    render(contactplayertemplate(listing, guide), host);
     area.replaceChildren(host);
 
     const own = isOwnListing(listing.uid, currentUser.uid ?? '');

@@ -1,4 +1,4 @@
-import type { ListingRecord } from '../model';
+import type { ItemPriceGuide, ListingRecord } from '../model';
 import type { ResultSet } from './search-plan';
 
 /** What the results screen holds for the life of the page. */
@@ -7,7 +7,10 @@ export const resultsState: {
   alloriginalresultsdata: ResultSet;
   /** The filtered and ordered listings on screen, in display order. */
   resultsdataToShow: Map<string, ListingRecord>;
+  /** What the item of most rows goes for, drawn above them; null when no one item holds them. */
+  priceGuide: ItemPriceGuide | null;
 } = {
   alloriginalresultsdata: null,
   resultsdataToShow: new Map(),
+  priceGuide: null,
 };

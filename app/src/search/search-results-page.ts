@@ -1,12 +1,14 @@
 import '../../styles/search.css';
-import { html, render } from 'lit-html';
+import '../../styles/price-guide.css';
+import { html, nothing, render } from 'lit-html';
 import type { ScreenModule } from '../frame';
 import { config, currentUser, myTemplateHelpers } from '../frame';
 import type { ListingRecord } from '../model';
 import { db } from '../store';
-import { noresultstemplate, resultstemplate } from '../templates';
+import { noresultstemplate, priceguidetemplate, resultstemplate } from '../templates';
 import { contactDialog } from './contact-dialog';
 import { searchByName, searchCategory } from './perform-search';
+import { resultsPriceGuide } from './price-context';
 import {
   countResults,
   FILTER_CHOICES,
@@ -122,14 +124,21 @@ export const searchResultsPage = {
 
   searchByName(text: string): void {
     searchByName(db(), text).then(
-      (results) => searchResultsPage.handOver(results, text),
+      (results) => {
+        resultsState.priceGuide = resultsPriceGuide(results);
+        searchResultsPage.handOver(results, text);
+      },
       () => searchResultsPage.searchFailed(),
     );
   },
 
   searchCategory(category: string): void {
     searchCategory(db(), category).then(
-      (results) => searchResultsPage.handOver(results, category),
+      (results) => {
+        // a category holds many items: no one guide speaks for its rows
+        resultsState.priceGuide = null;
+        searchResultsPage.handOver(results, category);
+      },
       () => searchResultsPage.searchFailed(),
     );
   },
@@ -171,7 +180,13 @@ export const searchResultsPage = {
   displayResults(results: ReadonlyMap<string, ListingRecord> | null | undefined): void {
     const list = searchResultsPage.el.resultsList;
     if (list) {
-      render(results && results.size > 0 ? resultstemplate(results) : noresultstemplate(), list);
+      const guide = resultsState.priceGuide;
+      render(
+        results && results.size > 0
+          ? html`${guide ? priceguidetemplate({ guide, idPrefix: 'results-price-guide' }) : nothing}${resultstemplate(results)}`
+          : noresultstemplate(),
+        list,
+      );
     }
     currentUser.hideLoader();
     currentUser.showPageContent();

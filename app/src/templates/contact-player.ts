@@ -1,10 +1,18 @@
-import { html, type TemplateResult } from 'lit-html';
-import type { ListingRecord } from '../model';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { ItemPriceGuide, ListingRecord } from '../model';
+import { unitPriceOf } from '../model';
 import { currencyselector } from './currency-selector';
 import { templateHelper } from './helper-registry';
+import { priceguidetemplate } from './price-guide';
 
-/** The contact dialog for one listing: the listing, the offer form and the own-listing warning. */
-export const contactplayertemplate = (listing: ListingRecord): TemplateResult => html`
+/**
+ * The contact dialog for one listing: the listing, with what its item goes for when known (the
+ * listing's own price marked), the offer form and the own-listing warning.
+ */
+export const contactplayertemplate = (
+  listing: ListingRecord,
+  guide: ItemPriceGuide | null = null,
+): TemplateResult => html`
   <div class="contact-dialog" role="dialog" aria-modal="true" aria-labelledby="contact-dialog-title">
     <div class="contact-dialog__head">
       <img class="contact-dialog__icon" src="img/radezazizadev.png" alt="" width="28" height="28" />
@@ -25,6 +33,15 @@ export const contactplayertemplate = (listing: ListingRecord): TemplateResult =>
         <span class="contact-dialog__item">${listing.in}</span>
       </p>
       <p class="contact-dialog__listed">Listed price: ${listing.iq} for ${listing.p}${listing.cr}</p>
+      ${
+        guide
+          ? priceguidetemplate({
+              guide,
+              idPrefix: 'contact-price-guide',
+              mark: unitPriceOf(listing),
+            })
+          : nothing
+      }
     </div>
     <form class="contact-form" id="contact-form" novalidate>
       <div class="contact-form__offer" role="group" aria-labelledby="offer-a-price">

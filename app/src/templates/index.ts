@@ -18,6 +18,7 @@ export {
 export { nolistinginmyshop } from './no-listing-in-my-shop';
 export { noresultstemplate } from './no-results';
 export { pagefooter, placePageFooter } from './page-footer';
+export { type PriceGuideParams, priceguidetemplate, STRIP_CHART_MIN_LISTINGS } from './price-guide';
 export { resultstemplate } from './results-list';
 export { type ChatSummaryFields, onetradechatonthelisttemplate } from './trade-chat-list';
 export { unexpectederror } from './unexpected-error';
