@@ -13,6 +13,12 @@ export interface ServerOptions {
   adminToken?: string;
   /** The development sign-in refuses non-loopback clients unless this is true. */
   allowRemoteSignIn?: boolean;
+  /** Host names (`name` or `name:port`) answered beside the loopback names with the server's
+   *  own port; every other Host is refused, and so is a page of any other origin. */
+  allowedHosts?: readonly string[];
+  /** The address (or CIDR range, or comma list) of a proxy whose X-Forwarded-For is believed;
+   *  without it no forwarded address is. */
+  trustProxy?: string;
   logger?: boolean;
   /** Rate and size limits; each one left out keeps its default (DEFAULT_LIMITS). */
   limits?: Partial<Limits>;
@@ -27,6 +33,8 @@ export interface ResolvedOptions {
   appDir: string | null;
   adminToken: string | undefined;
   allowRemoteSignIn: boolean;
+  allowedHosts: readonly string[];
+  trustProxy: string | undefined;
   logger: boolean;
   limits: Limits;
   readThreads: number | undefined;
@@ -44,6 +52,8 @@ export interface Limits {
   maxJsonDepth: number;
   /** Keys in the JSON body of one write, all levels together. */
   maxJsonKeys: number;
+  /** Paths of one multi-path update by a user; the admin token has no cap. */
+  maxUpdatePaths: number;
   /** Open connections at once; the server refuses the ones beyond, the others go on. */
   maxConnections: number;
 }
@@ -55,6 +65,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   maxJsonDepth: 32,
   maxJsonKeys: 100_000,
   maxConnections: 1024,
+  maxUpdatePaths: 1000,
 });
 
 export const BODY_LIMIT = 16 * 1024 * 1024;
@@ -83,6 +94,8 @@ export function resolveOptions(opts: ServerOptions): ResolvedOptions {
     appDir: opts.appDir === null ? null : resolve(opts.appDir ?? join(projectRoot(), 'dist')),
     adminToken: opts.adminToken,
     allowRemoteSignIn: opts.allowRemoteSignIn === true,
+    allowedHosts: Object.freeze([...(opts.allowedHosts ?? [])]),
+    trustProxy: opts.trustProxy,
     readThreads: opts.readThreads,
     logger: opts.logger === true,
     limits: Object.freeze({ ...DEFAULT_LIMITS, ...opts.limits }),

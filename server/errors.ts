@@ -37,6 +37,11 @@ export const ERRORS = {
     status: 400,
     message: (keys: number) => `Invalid data; a write may hold at most ${keys} keys.`,
   },
+  too_many_paths: {
+    status: 400,
+    message: (paths: number) =>
+      `Invalid data; a multi-path update may hold at most ${paths} paths.`,
+  },
   overlapping_paths: {
     status: 400,
     message: (a: string, b: string) =>
@@ -69,6 +74,14 @@ export const ERRORS = {
   signin_cross_origin: {
     status: 403,
     message: () => "Sign-in is taken only from this server's own sign-in page.",
+  },
+  crashreport_cross_origin: {
+    status: 403,
+    message: () => "Crash reports are taken only from this server's own pages.",
+  },
+  host_refused: {
+    status: 403,
+    message: () => 'This server does not answer for that host name.',
   },
   origin_refused: {
     status: 403,

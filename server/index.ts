@@ -10,9 +10,11 @@ import {
   crashReportRoutes,
   createFastify,
   dbRoutes,
+  HostPolicy,
   installNotFound,
   installRateLimits,
   installSecurityHeaders,
+  isLocalClient,
   loadAdminToken,
   perMinute,
   ReadPool,
@@ -62,7 +64,11 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
   const threads = opts.readThreads ?? readThreadsByDefault();
   const reads = threads > 0 ? new ReadPool({ file: tree.file, rulesText }, threads) : undefined;
 
-  const app = createFastify(opts.logger);
+  const app = createFastify(opts.logger, opts.trustProxy);
+  const hosts = new HostPolicy(opts.allowedHosts, () => {
+    const address = app.server.address();
+    return address !== null && typeof address === 'object' ? address.port : undefined;
+  });
   app.addHook('onClose', async () => {
     await reads?.close();
     tree.close();
@@ -70,6 +76,7 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
     folder.release();
   });
   try {
+    hosts.install(app);
     installSecurityHeaders(app);
     await registerSocketSupport(app);
     const { limits } = opts;
@@ -80,17 +87,22 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
       auth: devAuth,
       adminToken,
       body: { maxDepth: limits.maxJsonDepth, maxKeys: limits.maxJsonKeys },
+      maxUpdatePaths: limits.maxUpdatePaths,
       reads,
       writesPerMinute: limits.dbWritesPerMinute,
+      hosts,
     });
     await app.register(authRoutes, {
       auth: devAuth,
       allowRemoteSignIn: opts.allowRemoteSignIn,
+      isLocalClient,
+      fromOwnPage: (req) => hosts.fromOwnPage(req),
       signInConfig: perMinute(limits.signInsPerMinute),
     });
     await app.register(crashReportRoutes, {
       dataDir: opts.dataDir,
       perMinute: limits.crashReportsPerMinute,
+      fromOwnPage: (req) => hosts.fromOwnPage(req),
     });
     await registerPush(app, opts.dataDir);
     const appDir = opts.appDir && existsSync(opts.appDir) ? opts.appDir : null;

@@ -19,6 +19,7 @@ const USAGE = `usage: quilltrade-server [--port 8080] [--host 127.0.0.1] [--data
 limits (per client and minute, 0 for none; sizes per request):
   --signin-rate ${DEFAULT_LIMITS.signInsPerMinute}   --crashreport-rate ${DEFAULT_LIMITS.crashReportsPerMinute}   --db-write-rate ${DEFAULT_LIMITS.dbWritesPerMinute}
   --max-json-depth ${DEFAULT_LIMITS.maxJsonDepth}   --max-json-keys ${DEFAULT_LIMITS.maxJsonKeys}   --max-connections ${DEFAULT_LIMITS.maxConnections}
+  --max-update-paths ${DEFAULT_LIMITS.maxUpdatePaths}   paths of one multi-path update by a user
   --read-threads N   threads answering reads beside the writer's, 0 for none (default: cores - 1, at most 4)
   QUILLTRADE_ADMIN_TOKEN  admin token (default: <data>/admin-token, made at first start)`;
 
@@ -29,9 +30,15 @@ const LIMIT_FLAGS: Record<string, keyof Limits> = {
   '--max-json-depth': 'maxJsonDepth',
   '--max-json-keys': 'maxJsonKeys',
   '--max-connections': 'maxConnections',
+  '--max-update-paths': 'maxUpdatePaths',
 };
 // sizes of 0 would refuse every request
-const AT_LEAST_ONE = new Set<keyof Limits>(['maxJsonDepth', 'maxJsonKeys', 'maxConnections']);
+const AT_LEAST_ONE = new Set<keyof Limits>([
+  'maxJsonDepth',
+  'maxJsonKeys',
+  'maxConnections',
+  'maxUpdatePaths',
+]);
 
 interface Cli {
   port: number;
@@ -105,7 +112,8 @@ function parseArgs(argv: string[]): Cli {
       case '--db-write-rate':
       case '--max-json-depth':
       case '--max-json-keys':
-      case '--max-connections': {
+      case '--max-connections':
+      case '--max-update-paths': {
         const name = LIMIT_FLAGS[arg] as keyof Limits;
         const text = value();
         const n = Number(text);

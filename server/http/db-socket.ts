@@ -5,6 +5,7 @@ import { BODY_LIMIT } from '../config.js';
 import { DbError, dbError, errorBody } from '../errors.js';
 import type { Tree } from '../tree/index.js';
 import type { DbReply, DbRequest, DbRequests } from './db-requests.js';
+import type { HostPolicy } from './host-policy.js';
 
 // The database's requests as messages on one WebSocket, judged by the same DbRequests as /db.
 //
@@ -30,6 +31,8 @@ const METHODS = new Set(['GET', 'PUT', 'PATCH', 'POST', 'DELETE']);
 export interface DbSocketOptions {
   requests: DbRequests;
   tree: Tree;
+  /** Whose pages may open the socket. */
+  hosts: HostPolicy;
   /**
    * Per-message admission, for the same rate limits as REST: resolves an error to answer
    * instead of judging the message, or null. `upgrade` is the request that opened the socket.
@@ -116,14 +119,6 @@ function frame(id: number, status: number, etag: string | undefined, body: strin
   return `{"id":${id},"status":${status}${etagPart}${bodyPart}}`;
 }
 
-/** A browser page may open the socket only from this server's own origin. */
-function sameOrigin(req: FastifyRequest): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined) return true; // not a browser: Origin protects browsers only
-  const host = req.headers.host;
-  return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
-}
-
 /**
  * WebSocket upgrades for the whole server, registered on the root instance: an upgrade to any
  * other address must meet the root's answer and hooks, so that its connection is let go.
@@ -142,14 +137,15 @@ export async function registerSocketSupport(app: FastifyInstance): Promise<void>
 }
 
 export async function dbSocket(app: FastifyInstance, opts: DbSocketOptions): Promise<void> {
-  const { requests, tree, admit } = opts;
+  const { requests, tree, admit, hosts } = opts;
 
   app.route({
     method: 'GET',
     url: SOCKET_PATH,
     websocket: true,
     preValidation: async (req, reply) => {
-      if (!sameOrigin(req)) {
+      // a browser page may open the socket only from one of this server's own origins
+      if (!hosts.fromOwnPage(req)) {
         const { status, body } = errorBody('origin_refused');
         await reply.code(status).send(body);
       }

@@ -3,6 +3,7 @@ import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fast
 import type { Limits } from '../config.js';
 import { type DbError, dbError } from '../errors.js';
 import { isAdminToken } from './admin-token.js';
+import { clientKey } from './client-address.js';
 
 const MINUTE = 60_000;
 
@@ -11,6 +12,7 @@ export async function installRateLimits(app: FastifyInstance, limits: Limits): P
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => dbError('rate_limited'),
+    keyGenerator: (req) => clientKey(req.ip),
   });
   app.server.maxConnections = limits.maxConnections;
 }
@@ -53,12 +55,13 @@ export function socketWriteLimiter(
       return null;
     }
     const now = Date.now();
-    let w = windows.get(address);
+    const key = clientKey(address);
+    let w = windows.get(key);
     if (!w || now - w.start >= MINUTE) {
       // old windows go as new ones open, so the map holds only the clients of the last minute
       for (const [key, old] of windows) if (now - old.start >= MINUTE) windows.delete(key);
       w = { start: now, count: 0 };
-      windows.set(address, w);
+      windows.set(key, w);
     }
     w.count++;
     return w.count > max ? dbError('rate_limited') : null;

@@ -40,9 +40,10 @@ function rawError(code: 'bad_request' | 'headers_too_large'): string {
 }
 
 /** A Fastify instance whose every answer, even to a malformed request, is a JSON error body. */
-export function createFastify(logger: boolean): FastifyInstance {
+export function createFastify(logger: boolean, trustProxy?: string): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(logger),
+    ...(trustProxy ? { trustProxy } : {}),
     bodyLimit: BODY_LIMIT,
     // Node's URL limits already bound this; the router must not turn long paths into 404s
     routerOptions: { maxParamLength: 64 * 1024 },

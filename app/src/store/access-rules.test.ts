@@ -526,16 +526,16 @@ describe('userPic, userProfile, notify', () => {
       db.readOnce(paths.fcmTokens('alice')),
     ),
     allow('bob', 'a user stores their device token', (db) =>
-      db.set(paths.fcmTokens('bob'), 'bob-token'),
+      db.set(paths.fcmTokens('bob'), 'bob-registration-token-0123456789abcdef'),
     ),
     allow('alice', 'a user clears their device token', (db) =>
       db.set(paths.fcmTokens('alice'), null),
     ),
     refuse('bob', "a user stores another's device token", (db) =>
-      db.set(paths.fcmTokens('alice'), 'bob-token'),
+      db.set(paths.fcmTokens('alice'), 'bob-registration-token-0123456789abcdef'),
     ),
     refuse('visitor', 'a visitor stores a device token', (db) =>
-      db.set(paths.fcmTokens('alice'), 'x'),
+      db.set(paths.fcmTokens('alice'), 'visitor-registration-token-0123456789'),
     ),
     refuse('alice', 'a device token that is no text', (db) =>
       db.set(paths.fcmTokens('alice'), { t: 'x' }),
@@ -673,8 +673,10 @@ describe("the app's own writes", () => {
       [`${paths.userProfile('carol')}/email`]: 'carol@example.com',
       [`${paths.userPic('carol')}/p`]: 'https://pics.example/carol.png',
     });
-    await carol.set(paths.fcmTokens('carol'), 'carol-token');
-    expect(await stored(paths.fcmTokens('carol'))).toBe('carol-token');
+    await carol.set(paths.fcmTokens('carol'), 'carol-registration-token-0123456789abcdef');
+    expect(await stored(paths.fcmTokens('carol'))).toBe(
+      'carol-registration-token-0123456789abcdef',
+    );
     await carol.set(paths.fcmTokens('carol'), null);
     expect(await stored(paths.fcmTokens('carol'))).toBeNull();
     expect(await stored(paths.userPic('carol'))).toEqual({ p: 'https://pics.example/carol.png' });
