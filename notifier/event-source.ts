@@ -1,4 +1,5 @@
 import { type Clock, systemClock } from './clock.js';
+import { failureOf } from './failure.js';
 import type { RestClient } from './rest-client.js';
 
 /** One event of the REST protocol's event stream. */
@@ -58,7 +59,8 @@ export function subscribe(
       const res = await fetchFn(rest.address(path, token), {
         headers: { accept: 'text/event-stream' },
         signal: controller.signal,
-        redirect: 'follow',
+        // its address carries the credential: it goes nowhere but where it was sent
+        redirect: 'error',
       });
       if (res.status !== 200 || !res.body) {
         await res.body?.cancel();
@@ -83,7 +85,8 @@ export function subscribe(
       }
       again('ended');
     } catch (err) {
-      if (!closed) again(err instanceof Error ? err.message : String(err));
+      // a fetch error's text may hold the address, and so the credential
+      if (!closed) again(failureOf(err));
     }
   };
 

@@ -16,6 +16,8 @@ export interface ServerOptions {
   /** Host names (`name` or `name:port`) answered beside the loopback names with the server's
    *  own port; every other Host is refused, and so is a page of any other origin. */
   allowedHosts?: readonly string[];
+  /** How long a request may take to arrive, and a connection may idle; defaults in HttpOptions. */
+  timeouts?: Timeouts;
   /** The address (or CIDR range, or comma list) of a proxy whose X-Forwarded-For is believed;
    *  without it no forwarded address is. */
   trustProxy?: string;
@@ -35,9 +37,18 @@ export interface ResolvedOptions {
   allowRemoteSignIn: boolean;
   allowedHosts: readonly string[];
   trustProxy: string | undefined;
+  timeouts: Timeouts;
   logger: boolean;
   limits: Limits;
   readThreads: number | undefined;
+}
+
+/** How long a request may take to arrive, a connection may idle and a socket may leave a ping
+ *  unanswered; each left out keeps its default. */
+export interface Timeouts {
+  requestTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  heartbeatMs?: number;
 }
 
 /** How much one client may ask of the server. A rate of 0 turns that limit off. */
@@ -54,6 +65,8 @@ export interface Limits {
   maxJsonKeys: number;
   /** Paths of one multi-path update by a user; the admin token has no cap. */
   maxUpdatePaths: number;
+  /** Event streams one client (by address) holds open at once; the admin token has no cap. */
+  maxStreamsPerClient: number;
   /** Open connections at once; the server refuses the ones beyond, the others go on. */
   maxConnections: number;
 }
@@ -66,6 +79,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   maxJsonKeys: 100_000,
   maxConnections: 1024,
   maxUpdatePaths: 1000,
+  maxStreamsPerClient: 64,
 });
 
 export const BODY_LIMIT = 16 * 1024 * 1024;
@@ -96,6 +110,7 @@ export function resolveOptions(opts: ServerOptions): ResolvedOptions {
     allowRemoteSignIn: opts.allowRemoteSignIn === true,
     allowedHosts: Object.freeze([...(opts.allowedHosts ?? [])]),
     trustProxy: opts.trustProxy,
+    timeouts: { ...opts.timeouts },
     readThreads: opts.readThreads,
     logger: opts.logger === true,
     limits: Object.freeze({ ...DEFAULT_LIMITS, ...opts.limits }),

@@ -87,6 +87,15 @@ export const ERRORS = {
     status: 403,
     message: () => 'The database socket is open to pages of this server only.',
   },
+  too_many_streams: {
+    status: 429,
+    message: (max: number) => `Too many open event streams; a client may hold ${max}.`,
+  },
+  stream_too_large: {
+    status: 400,
+    message: () =>
+      'Data requested exceeds the maximum size that can be accessed with a single request.',
+  },
   not_found: { status: 404, message: () => 'Not found.' },
   rate_limited: {
     status: 429,

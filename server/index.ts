@@ -26,7 +26,7 @@ import { registerPush } from './push/index.js';
 import { Rules } from './rules/index.js';
 import { Tree } from './tree/index.js';
 
-export { DEFAULT_LIMITS, type Limits, type ServerOptions } from './config.js';
+export { DEFAULT_LIMITS, type Limits, type ServerOptions, type Timeouts } from './config.js';
 export type { Json, JsonObject, Path } from './json.js';
 
 export interface QuillServer {
@@ -64,7 +64,11 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
   const threads = opts.readThreads ?? readThreadsByDefault();
   const reads = threads > 0 ? new ReadPool({ file: tree.file, rulesText }, threads) : undefined;
 
-  const app = createFastify(opts.logger, opts.trustProxy);
+  const app = createFastify(opts.logger, {
+    trustProxy: opts.trustProxy,
+    requestTimeoutMs: opts.timeouts.requestTimeoutMs,
+    idleTimeoutMs: opts.timeouts.idleTimeoutMs,
+  });
   const hosts = new HostPolicy(opts.allowedHosts, () => {
     const address = app.server.address();
     return address !== null && typeof address === 'object' ? address.port : undefined;
@@ -88,9 +92,11 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
       adminToken,
       body: { maxDepth: limits.maxJsonDepth, maxKeys: limits.maxJsonKeys },
       maxUpdatePaths: limits.maxUpdatePaths,
+      maxStreamsPerClient: limits.maxStreamsPerClient,
       reads,
       writesPerMinute: limits.dbWritesPerMinute,
       hosts,
+      heartbeatMs: opts.timeouts.heartbeatMs,
     });
     await app.register(authRoutes, {
       auth: devAuth,

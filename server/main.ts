@@ -13,13 +13,19 @@ import { backupTree, Tree } from './tree/index.js';
 
 const USAGE = `usage: quilltrade-server [--port 8080] [--host 127.0.0.1] [--data ./data]
                         [--rules FILE] [--allow-remote-sign-in] [--log] [limits]
-                        [--no-notifier] [--vapid-keys FILE] [--read-threads N]
+                        [--allowed-host NAME[:PORT]]... [--trust-proxy ADDRESS]
+                        [--no-notifier] [--vapid-keys FILE] [--push-allow-host HOST[:PORT]]...
+                        [--read-threads N]
        quilltrade-server backup FILE [--data ./data]
        quilltrade-server migrate [--data ./data]   bring the tree's file to this storage layout
 limits (per client and minute, 0 for none; sizes per request):
   --signin-rate ${DEFAULT_LIMITS.signInsPerMinute}   --crashreport-rate ${DEFAULT_LIMITS.crashReportsPerMinute}   --db-write-rate ${DEFAULT_LIMITS.dbWritesPerMinute}
   --max-json-depth ${DEFAULT_LIMITS.maxJsonDepth}   --max-json-keys ${DEFAULT_LIMITS.maxJsonKeys}   --max-connections ${DEFAULT_LIMITS.maxConnections}
   --max-update-paths ${DEFAULT_LIMITS.maxUpdatePaths}   paths of one multi-path update by a user
+  --max-streams-per-client ${DEFAULT_LIMITS.maxStreamsPerClient}   open event streams of one client
+  --allowed-host NAME[:PORT]   a host name answered beside 127.0.0.1, localhost and [::1]
+  --trust-proxy ADDRESS   a proxy (address, CIDR range or comma list) whose X-Forwarded-For is believed
+  --push-allow-host HOST[:PORT]   a push endpoint host reached even on a private address or over http
   --read-threads N   threads answering reads beside the writer's, 0 for none (default: cores - 1, at most 4)
   QUILLTRADE_ADMIN_TOKEN  admin token (default: <data>/admin-token, made at first start)`;
 
@@ -31,6 +37,7 @@ const LIMIT_FLAGS: Record<string, keyof Limits> = {
   '--max-json-keys': 'maxJsonKeys',
   '--max-connections': 'maxConnections',
   '--max-update-paths': 'maxUpdatePaths',
+  '--max-streams-per-client': 'maxStreamsPerClient',
 };
 // sizes of 0 would refuse every request
 const AT_LEAST_ONE = new Set<keyof Limits>([
@@ -38,6 +45,7 @@ const AT_LEAST_ONE = new Set<keyof Limits>([
   'maxJsonKeys',
   'maxConnections',
   'maxUpdatePaths',
+  'maxStreamsPerClient',
 ]);
 
 interface Cli {
@@ -53,6 +61,9 @@ interface Cli {
   notifier: boolean;
   vapidKeys?: string;
   readThreads?: number;
+  allowedHosts: string[];
+  trustProxy?: string;
+  pushAllowHosts: string[];
 }
 
 function fail(message: string): never {
@@ -69,6 +80,8 @@ function parseArgs(argv: string[]): Cli {
     log: false,
     limits: {},
     notifier: true,
+    allowedHosts: [],
+    pushAllowHosts: [],
   };
   let i = 0;
   if (argv[0] === 'backup') {
@@ -113,7 +126,8 @@ function parseArgs(argv: string[]): Cli {
       case '--max-json-depth':
       case '--max-json-keys':
       case '--max-connections':
-      case '--max-update-paths': {
+      case '--max-update-paths':
+      case '--max-streams-per-client': {
         const name = LIMIT_FLAGS[arg] as keyof Limits;
         const text = value();
         const n = Number(text);
@@ -127,6 +141,20 @@ function parseArgs(argv: string[]): Cli {
         cli.limits[name] = n;
         break;
       }
+      case '--allowed-host': {
+        const host = value();
+        if (!/^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/.test(host)) {
+          fail(`bad --allowed-host: ${host}`);
+        }
+        cli.allowedHosts.push(host);
+        break;
+      }
+      case '--trust-proxy':
+        cli.trustProxy = value();
+        break;
+      case '--push-allow-host':
+        cli.pushAllowHosts.push(value());
+        break;
       case '--no-notifier':
         cli.notifier = false;
         break;
@@ -178,7 +206,9 @@ async function main(): Promise<void> {
     allowRemoteSignIn: cli.allowRemoteSignIn,
     logger: cli.log,
     limits: cli.limits,
+    allowedHosts: cli.allowedHosts,
   };
+  if (cli.trustProxy !== undefined) options.trustProxy = cli.trustProxy;
   if (cli.readThreads !== undefined) options.readThreads = cli.readThreads;
   if (cli.rulesFile) options.rules = readFileSync(cli.rulesFile, 'utf8');
   const envToken = process.env.QUILLTRADE_ADMIN_TOKEN;
@@ -196,6 +226,7 @@ async function main(): Promise<void> {
         adminToken: server.adminToken,
         dataDir,
         vapidKeysFile: cli.vapidKeys ?? join(dataDir, 'vapid-keys.json'),
+        pushAllowHosts: cli.pushAllowHosts,
       });
     } catch (err) {
       process.stderr.write(

@@ -6,7 +6,11 @@ import type { HostPolicy } from './host-policy.js';
 import { isUncountedDbRequest, perMinute, socketWriteLimiter } from './limits.js';
 
 export type DbRouteOptions = DbRequestOptions &
-  Omit<EventStreamOptions, keyof DbRequestOptions> & { writesPerMinute: number; hosts: HostPolicy };
+  Omit<EventStreamOptions, keyof DbRequestOptions> & {
+    writesPerMinute: number;
+    hosts: HostPolicy;
+    heartbeatMs?: number | undefined;
+  };
 
 /** The database's REST protocol under /db, and the same requests as messages on a socket. */
 export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Promise<void> {
@@ -16,6 +20,7 @@ export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Prom
     requests,
     tree: opts.tree,
     hosts: opts.hosts,
+    heartbeatMs: opts.heartbeatMs,
     admit: async (upgrade, message, token) => socketWrites(upgrade.ip, message.method, token),
   });
   const streams = new EventStreams(opts);

@@ -22,6 +22,12 @@ export const SOCKET_PATH = '/db-socket';
 /** More requests in flight than this on one socket are answered 429. */
 export const MAX_IN_FLIGHT = 128;
 export const TOKEN_REFUSED = 4401;
+/** Past this many bytes of answers waiting to leave, the socket reads no more requests until
+ *  they have gone: a client that never reads holds the server's memory to about this much. */
+export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
+const RESUME_BELOW = MAX_UNSENT_BYTES / 4;
+/** Default 30 s between pings; a socket that has not answered the last one by the next is let go. */
+export const HEARTBEAT_MS = 30_000;
 const BAD_MESSAGE = 1008;
 // the body may be as large as over REST; the message around it adds a little
 const MAX_MESSAGE = BODY_LIMIT + 64 * 1024;
@@ -33,6 +39,7 @@ export interface DbSocketOptions {
   tree: Tree;
   /** Whose pages may open the socket. */
   hosts: HostPolicy;
+  heartbeatMs?: number | undefined;
   /**
    * Per-message admission, for the same rate limits as REST: resolves an error to answer
    * instead of judging the message, or null. `upgrade` is the request that opened the socket.
@@ -138,6 +145,7 @@ export async function registerSocketSupport(app: FastifyInstance): Promise<void>
 
 export async function dbSocket(app: FastifyInstance, opts: DbSocketOptions): Promise<void> {
   const { requests, tree, admit, hosts } = opts;
+  const heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS;
 
   app.route({
     method: 'GET',
@@ -154,9 +162,37 @@ export async function dbSocket(app: FastifyInstance, opts: DbSocketOptions): Pro
       let token: string | null = null;
       let inFlight = 0;
       let refused = false;
+      // bytes handed to the socket and not yet written out; counted here, since the socket's own
+      // count leaves out what its connection still holds
+      let unsent = 0;
+
+      // a dead peer (a closed laptop lid, a cut network) never closes: it stops answering pings
+      let alive = true;
+      socket.on('pong', () => {
+        alive = true;
+      });
+      const heartbeat = setInterval(() => {
+        if (!alive) {
+          socket.terminate();
+          return;
+        }
+        alive = false;
+        socket.ping();
+      }, heartbeatMs);
+      heartbeat.unref();
+      socket.on('close', () => clearInterval(heartbeat));
 
       const answer = (id: number, status: number, etag?: string, body?: string): void => {
-        if (socket.readyState === socket.OPEN) socket.send(frame(id, status, etag, body));
+        if (socket.readyState !== socket.OPEN) return;
+        const text = frame(id, status, etag, body);
+        const size = Buffer.byteLength(text);
+        unsent += size;
+        socket.send(text, () => {
+          unsent -= size;
+          if (unsent < RESUME_BELOW && socket.isPaused) socket.resume();
+        });
+        // a client that does not take its answers is not read from until it does
+        if (unsent > MAX_UNSENT_BYTES && !socket.isPaused) socket.pause();
       };
       const answerError = (id: number, err: unknown): void => {
         if (err instanceof DbError) {

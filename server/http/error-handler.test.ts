@@ -31,6 +31,8 @@ const ARGS: { [C in ErrorCode]: ErrorArgs<C> } = {
   host_refused: [],
   crashreport_cross_origin: [],
   not_found: [],
+  too_many_streams: [64],
+  stream_too_large: [],
   body_too_large: [],
   headers_too_large: [],
   storage_failed: [],

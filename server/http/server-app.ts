@@ -39,11 +39,27 @@ function rawError(code: 'bad_request' | 'headers_too_large'): string {
   );
 }
 
+export interface HttpOptions {
+  /** See ServerOptions.trustProxy. */
+  trustProxy?: string;
+  /** Time a client has to send a whole request, body included (default 60 s); then 408. */
+  requestTimeoutMs?: number;
+  /** Time a connection may pass without a byte either way (default 120 s). Event streams send
+   *  keep-alives, and sockets pings, well within it. */
+  idleTimeoutMs?: number;
+}
+
 /** A Fastify instance whose every answer, even to a malformed request, is a JSON error body. */
-export function createFastify(logger: boolean, trustProxy?: string): FastifyInstance {
+export function createFastify(logger: boolean, opts: HttpOptions = {}): FastifyInstance {
+  const requestTimeout = opts.requestTimeoutMs ?? 60_000;
   const app = Fastify({
     logger: loggerOptions(logger),
-    ...(trustProxy ? { trustProxy } : {}),
+    ...(opts.trustProxy ? { trustProxy: opts.trustProxy } : {}),
+    // a slow upload would otherwise hold its connection, and up to 16 MB, for ever
+    requestTimeout,
+    connectionTimeout: opts.idleTimeoutMs ?? 120_000,
+    // Node checks request times this often
+    http: { connectionsCheckingInterval: Math.max(10, Math.min(30_000, requestTimeout / 4)) },
     bodyLimit: BODY_LIMIT,
     // Node's URL limits already bound this; the router must not turn long paths into 404s
     routerOptions: { maxParamLength: 64 * 1024 },
