@@ -2,7 +2,7 @@
 // turns a DbError into the database's error body `{"error": message}`; `cause` is for logs only
 // and never leaves the server.
 
-type Status = 400 | 401 | 403 | 404 | 412 | 413 | 429 | 431 | 500;
+type Status = 400 | 401 | 403 | 404 | 408 | 412 | 413 | 429 | 431 | 500;
 
 const shortKey = (key: string): string =>
   JSON.stringify(key.length > 40 ? `${key.slice(0, 40)}...` : key);
@@ -100,6 +100,10 @@ export const ERRORS = {
   rate_limited: {
     status: 429,
     message: () => 'Too many requests; please wait a moment and try again.',
+  },
+  request_timeout: {
+    status: 408,
+    message: () => 'The request did not arrive in time.',
   },
   body_too_large: { status: 413, message: () => 'Request body is too large.' },
   headers_too_large: { status: 431, message: () => 'Headers too large.' },

@@ -40,13 +40,14 @@ export interface QuillServer {
 }
 
 export const TREE_FILE = 'tree.sqlite';
+const AUTH_FILE = 'auth.sqlite';
 
 export async function createServer(options: ServerOptions): Promise<QuillServer> {
   const opts = resolveOptions(options);
   const rulesText =
     opts.rulesText ?? readFileSync(join(projectRoot(), 'database.rules.json'), 'utf8');
   const rules = Rules.parse(rulesText);
-  const folder = claimDataFolder(opts.dataDir);
+  const folder = claimDataFolder(opts.dataDir, [TREE_FILE, AUTH_FILE]);
   let auth: DevAuth | undefined;
   let tree: Tree;
   let adminToken: string;
@@ -80,9 +81,10 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
     folder.release();
   });
   try {
-    hosts.install(app);
     installSecurityHeaders(app);
     await registerSocketSupport(app);
+    // after the socket support, whose hook lets go of an upgrade answered before its route
+    hosts.install(app);
     const { limits } = opts;
     await installRateLimits(app, limits);
     await app.register(dbRoutes, {

@@ -141,6 +141,8 @@ export class DbRequests {
     if (print !== undefined && print !== 'pretty' && print !== 'silent') {
       throw dbError('invalid_print');
     }
+    // an answer for a signed-in caller is theirs alone: no cache along the way keeps it
+    if (params.auth !== undefined) reply.header('cache-control', 'no-store');
     const who = await resolveRequester(params.auth, this.opts.adminToken, this.opts.auth);
     // from here to the write being applied nothing awaits, so requests apply one after another;
     // each answer then waits until what it shows is committed

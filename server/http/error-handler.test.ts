@@ -33,6 +33,7 @@ const ARGS: { [C in ErrorCode]: ErrorArgs<C> } = {
   not_found: [],
   too_many_streams: [64],
   stream_too_large: [],
+  request_timeout: [],
   body_too_large: [],
   headers_too_large: [],
   storage_failed: [],

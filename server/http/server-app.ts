@@ -9,9 +9,32 @@ import { errorBody } from '../errors.js';
 import { installErrorHandler } from './error-handler.js';
 import { SECURITY_HEADERS } from './security-headers.js';
 
-/** Drops the token from logged addresses: `auth=` carries ID tokens and the admin token. */
+const SECRET_PARAMS = new Set(['auth', 'access_token']);
+
+function decodedName(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    return raw;
+  }
+}
+
+/** Drops the token from logged addresses: `auth=` carries ID tokens and the admin token. Names
+ *  are judged as the server reads them, decoded, so `a%75th=` is redacted as `auth=` is. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:auth|access_token)=)[^&#]*/gi, '$1[redacted]');
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const hash = url.indexOf('#', q);
+  const query = url.slice(q + 1, hash < 0 ? undefined : hash);
+  const redacted = query
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const name = eq < 0 ? pair : pair.slice(0, eq);
+      return SECRET_PARAMS.has(decodedName(name).toLowerCase()) ? `${name}=[redacted]` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, q + 1)}${redacted}${hash < 0 ? '' : url.slice(hash)}`;
 }
 
 function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
@@ -29,11 +52,17 @@ function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
 }
 
 // written to the socket by hand: such a request never reaches Fastify's reply
-function rawError(code: 'bad_request' | 'headers_too_large'): string {
+const REASONS: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
+function rawError(code: 'bad_request' | 'headers_too_large' | 'request_timeout'): string {
   const { status, body } = errorBody(code);
   const text = JSON.stringify(body);
   return (
-    `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+    `HTTP/1.1 ${status} ${REASONS[status]}\r\n` +
     'Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n' +
     `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`
   );
@@ -51,15 +80,10 @@ export interface HttpOptions {
 
 /** A Fastify instance whose every answer, even to a malformed request, is a JSON error body. */
 export function createFastify(logger: boolean, opts: HttpOptions = {}): FastifyInstance {
-  const requestTimeout = opts.requestTimeoutMs ?? 60_000;
   const app = Fastify({
     logger: loggerOptions(logger),
     ...(opts.trustProxy ? { trustProxy: opts.trustProxy } : {}),
-    // a slow upload would otherwise hold its connection, and up to 16 MB, for ever
-    requestTimeout,
     connectionTimeout: opts.idleTimeoutMs ?? 120_000,
-    // Node checks request times this often
-    http: { connectionsCheckingInterval: Math.max(10, Math.min(30_000, requestTimeout / 4)) },
     bodyLimit: BODY_LIMIT,
     // Node's URL limits already bound this; the router must not turn long paths into 404s
     routerOptions: { maxParamLength: 64 * 1024 },
@@ -79,6 +103,7 @@ export function createFastify(logger: boolean, opts: HttpOptions = {}): FastifyI
     },
   });
   endConnectionsOnClose(app);
+  endSlowRequests(app, opts.requestTimeoutMs ?? 60_000);
   app.removeAllContentTypeParsers();
   // REST clients send JSON with any content type or none; each route reads the text itself
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
@@ -132,6 +157,28 @@ function endConnectionsOnClose(app: FastifyInstance): void {
     closing = true;
     for (const socket of idle) socket.destroy();
     idle.clear();
+    done();
+  });
+}
+
+/**
+ * A request whose body has not all arrived `ms` after it began is answered 408 and its
+ * connection closed: a slow upload would otherwise hold the connection, and up to 16 MB, for
+ * ever. (Node's own request timeout does not reach a body that a handler is reading.)
+ */
+function endSlowRequests(app: FastifyInstance, ms: number): void {
+  app.addHook('onRequest', (req, reply, done) => {
+    const raw = req.raw;
+    const timer = setTimeout(() => {
+      if (raw.complete || reply.raw.headersSent) return;
+      raw.socket.end(rawError('request_timeout'));
+      raw.socket.destroySoon();
+    }, ms);
+    timer.unref();
+    const clear = () => clearTimeout(timer);
+    raw.once('end', clear);
+    reply.raw.once('finish', clear);
+    reply.raw.once('close', clear);
     done();
   });
 }
