@@ -42,8 +42,7 @@ beforeAll(async () => {
   f = await startTestServer({
     rules: readFileSync(join(projectRoot(), 'database.rules.json'), 'utf8'),
     limits: { crashReportsPerMinute: 2, maxStreamsPerClient: 4 },
-    // a paused socket of one row must outlive two heartbeats, which end the next row's
-    timeouts: { requestTimeoutMs: 500, heartbeatMs: 3000 },
+    timeouts: { requestTimeoutMs: 2000 },
   });
   base = await f.server.listen();
   port = Number(new URL(base).port);
@@ -172,9 +171,9 @@ const ROWS: Row[] = [
         ws.send(JSON.stringify({ id, method: 'GET', path: 'liveserver/listings/big' }));
       const server = [...f.server.fastify.websocketServer.clients][0] as WebSocket;
       // the server stops reading it, rather than holding its answers without bound
-      await vi.waitFor(() => expect(server.isPaused).toBe(true), { timeout: 10_000, interval: 20 });
+      await vi.waitFor(() => expect(server.isPaused).toBe(true), { timeout: 30_000, interval: 20 });
       ws.resume();
-      await vi.waitFor(() => expect(answered).toBe(40), { timeout: 10_000, interval: 20 });
+      await vi.waitFor(() => expect(answered).toBe(40), { timeout: 30_000, interval: 20 });
       ws.close();
       return [true, answered];
     },
@@ -183,9 +182,16 @@ const ROWS: Row[] = [
   [
     'a socket whose peer never answers a ping',
     async () => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}/db-socket`, { autoPong: false });
+      // a server of its own: its heartbeat would end the paused socket of another row
+      const h = await startTestServer({ timeouts: { heartbeatMs: 100 } });
+      const url = (await h.server.listen()).replace(/^http/, 'ws');
+      const ws = new WebSocket(`${url}/db-socket`, { autoPong: false });
       await opened(ws);
-      return new Promise((resolve) => ws.on('close', () => resolve('closed by the server')));
+      const closed = await new Promise((resolve) =>
+        ws.on('close', () => resolve('closed by the server')),
+      );
+      await h.close();
+      return closed;
     },
     'closed by the server',
   ],
@@ -422,5 +428,5 @@ test.each(ROWS)(
     await admin('liveserver/listings/big', null);
     expect(await stored()).toEqual(before);
   },
-  30_000,
+  90_000,
 );

@@ -169,6 +169,11 @@ function endConnectionsOnClose(app: FastifyInstance): void {
 function endSlowRequests(app: FastifyInstance, ms: number): void {
   app.addHook('onRequest', (req, reply, done) => {
     const raw = req.raw;
+    // a request without a body has all arrived with its headers, which Node times itself
+    const hasBody =
+      req.headers['transfer-encoding'] !== undefined ||
+      Number(req.headers['content-length'] ?? 0) > 0;
+    if (!hasBody) return done();
     const timer = setTimeout(() => {
       if (raw.complete || reply.raw.headersSent) return;
       raw.socket.end(rawError('request_timeout'));
