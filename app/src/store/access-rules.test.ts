@@ -526,16 +526,16 @@ describe('userPic, userProfile, notify', () => {
       db.readOnce(paths.fcmTokens('alice')),
     ),
     allow('bob', 'a user stores their device token', (db) =>
-      db.set(paths.fcmTokens('bob'), 'bob-registration-token-0123456789abcdef'),
+      db.set(paths.fcmTokens('bob'), 'bob-token'),
     ),
     allow('alice', 'a user clears their device token', (db) =>
       db.set(paths.fcmTokens('alice'), null),
     ),
     refuse('bob', "a user stores another's device token", (db) =>
-      db.set(paths.fcmTokens('alice'), 'bob-registration-token-0123456789abcdef'),
+      db.set(paths.fcmTokens('alice'), 'bob-token'),
     ),
     refuse('visitor', 'a visitor stores a device token', (db) =>
-      db.set(paths.fcmTokens('alice'), 'visitor-registration-token-0123456789'),
+      db.set(paths.fcmTokens('alice'), 'x'),
     ),
     refuse('alice', 'a device token that is no text', (db) =>
       db.set(paths.fcmTokens('alice'), { t: 'x' }),
@@ -673,10 +673,8 @@ describe("the app's own writes", () => {
       [`${paths.userProfile('carol')}/email`]: 'carol@example.com',
       [`${paths.userPic('carol')}/p`]: 'https://pics.example/carol.png',
     });
-    await carol.set(paths.fcmTokens('carol'), 'carol-registration-token-0123456789abcdef');
-    expect(await stored(paths.fcmTokens('carol'))).toBe(
-      'carol-registration-token-0123456789abcdef',
-    );
+    await carol.set(paths.fcmTokens('carol'), 'carol-token');
+    expect(await stored(paths.fcmTokens('carol'))).toBe('carol-token');
     await carol.set(paths.fcmTokens('carol'), null);
     expect(await stored(paths.fcmTokens('carol'))).toBeNull();
     expect(await stored(paths.userPic('carol'))).toEqual({ p: 'https://pics.example/carol.png' });
