@@ -6,7 +6,7 @@
 //   2. a single write and a tiny read with 0 and with 100 query streams open on 5,000 listings;
 //   3. the server's memory while a socket that never reads asks for a 1 MB node 100 times every
 //      0.7 s.
-// Run after `npm run build`: node build/bench/hardening-bench.js [--seconds 15]
+// Run after `npm run build`: node build/bench/hardening-bench.js [--seconds 15] [--only streams]
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -25,6 +25,11 @@ const arg = (name: string, fallback: number): number => {
   return at > 0 ? Number(process.argv[at + 1]) : fallback;
 };
 const SECONDS = arg('seconds', 15);
+// --only updates,streams,socket runs those phases alone
+const only = process.argv.includes('--only')
+  ? process.argv[process.argv.indexOf('--only') + 1]
+  : undefined;
+const phase = (name: string): boolean => only === undefined || only.split(',').includes(name);
 const ADMIN = 'hardening-bench-admin-token';
 const LISTING = '-Nbenchlisting000001';
 
@@ -214,9 +219,9 @@ async function main(): Promise<void> {
     { QUILLTRADE_ADMIN_TOKEN: ADMIN },
   );
   try {
-    await updates(server.url);
-    await queryStreams(server.url);
-    await neverReads(server.url, server.child.pid as number);
+    if (phase('updates')) await updates(server.url);
+    if (phase('streams')) await queryStreams(server.url);
+    if (phase('socket')) await neverReads(server.url, server.child.pid as number);
   } finally {
     server.child.kill('SIGTERM');
     await waitForExit(server.child);

@@ -140,9 +140,7 @@ class Stream {
       const mine = writes.filter((w) => touches(w.path, this.path));
       if (mine.length === 0) return;
       const change = this.group.changeFor(mine);
-      if (change === null) return;
-      if ('text' in change) this.send(`event: put\ndata: {"path":"/","data":${change.text}}\n\n`);
-      else this.send(sseText(change.event, change.data));
+      if (change !== null) this.send(change);
       return;
     }
     const event = eventFor(this.path, writes);

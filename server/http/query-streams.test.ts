@@ -24,7 +24,9 @@ describe('the streams of one query share the work of a commit', () => {
     const writes = [at('b', 2)];
     const seen = [0, 1, 2].map(() => g.changeFor(writes));
     expect(runs.n).toBe(1);
-    expect(seen).toEqual([0, 1, 2].map(() => ({ text: '{"a":1,"b":2}' })));
+    expect(seen).toEqual(
+      [0, 1, 2].map(() => 'event: put\ndata: {"path":"/","data":{"a":1,"b":2}}\n\n'),
+    );
     // a later commit is worked out afresh, and a result unchanged sends nothing
     expect(g.changeFor([at('c', 0)])).toBeNull();
     expect(runs.n).toBe(2);
@@ -42,14 +44,13 @@ describe('the streams of one query share the work of a commit', () => {
 
   test('a key range without a limit gets the events of its writes, without a query', () => {
     const { g, runs } = group({ orderBy: { kind: 'key' }, startAt: 'b' }, () => ({}));
-    expect(g.changeFor([at('a', 1), at('c', { x: 1 })])).toEqual({
-      event: 'put',
-      data: { path: '/c', data: { x: 1 } },
-    });
+    expect(g.changeFor([at('a', 1), at('c', { x: 1 })])).toBe(
+      'event: put\ndata: {"path":"/c","data":{"x":1}}\n\n',
+    );
     expect(runs.n).toBe(0);
     // a write over the whole location is the whole result again, even when it looks the same
-    expect(g.changeFor([{ path: ['liveserver'], value: { listings: {} } }])).toEqual({
-      text: '{}',
-    });
+    expect(g.changeFor([{ path: ['liveserver'], value: { listings: {} } }])).toBe(
+      'event: put\ndata: {"path":"/","data":{}}\n\n',
+    );
   });
 });

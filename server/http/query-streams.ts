@@ -1,10 +1,10 @@
 import type { Json, Path } from '../json.js';
 import { compareKeys, type Query, type Write } from '../tree/index.js';
-import { eventFor, type StreamEvent } from './stream-events.js';
+import { eventFor, sseText } from './stream-events.js';
 
-/** What a commit gives the streams of one query: nothing, an event made from the writes, or the
- *  whole result again as its text. */
-export type QueryChange = null | StreamEvent | { text: string };
+/** What a commit gives the streams of one query: nothing, or the text of the one event they all
+ *  get (an event made from the writes, or a `put` of the whole result again). */
+export type QueryChange = string | null;
 
 /** Whether a child key can be in the query's result at all, whatever the limit: a key ordering
  *  bounds the keys themselves. Any key may be, under another ordering. */
@@ -64,13 +64,14 @@ export class QueryGroup {
       // are a plain stream's, restricted to the range
       if (this.query.orderBy.kind === 'key' && unlimited(this.query)) {
         this.lastText = undefined;
-        return eventFor(this.path, mayShow);
+        const event = eventFor(this.path, mayShow);
+        return event && sseText(event.event, event.data);
       }
     }
     const text = JSON.stringify(this.run());
     if (text === this.lastText) return null;
     this.lastText = text;
-    return { text };
+    return `event: put\ndata: {"path":"/","data":${text}}\n\n`;
   }
 }
 
