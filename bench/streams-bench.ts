@@ -139,6 +139,7 @@ async function notifications(): Promise<void> {
     databaseUrl: `${base}/db`,
     adminToken: admin,
     dataDir: t.dataDir,
+    pushAllowHosts: [receiver.host],
     log: (line) => process.stderr.write(`${line}\n`),
   });
   await notifier.ready();

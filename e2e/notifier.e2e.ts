@@ -42,6 +42,7 @@ async function startNotifierBeside(): Promise<{ notifier: Notifier; clock: HandC
     adminToken: server().server.adminToken,
     dataDir: dir,
     vapidKeysFile: join(server().dataDir, 'vapid-keys.json'),
+    pushAllowHosts: [receiver.host],
     clock,
     log: () => {},
   });

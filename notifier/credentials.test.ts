@@ -84,6 +84,7 @@ test('a notifier whose token expired or was revoked takes a fresh one and goes o
       return token;
     },
     dataDir: t.dataDir,
+    pushAllowHosts: [receiver.host],
     // each message of this test is told at once
     coalesceMs: 0,
     log: (line) => logged.push(line),

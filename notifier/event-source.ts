@@ -1,4 +1,5 @@
 import { type Clock, systemClock } from './clock.js';
+import { failureOf } from './failure.js';
 import type { RestClient } from './rest-client.js';
 
 /** One event of the REST protocol's event stream. */
@@ -55,11 +56,8 @@ export function subscribe(
     try {
       token = await rest.credential();
       if (closed) return;
-      const res = await fetchFn(rest.address(path, token), {
-        headers: { accept: 'text/event-stream' },
-        signal: controller.signal,
-        redirect: 'follow',
-      });
+      const res = await openStream(fetchFn, rest.address(path, token), controller.signal);
+      if (res === null) return again('redirected away from the database');
       if (res.status !== 200 || !res.body) {
         await res.body?.cancel();
         return again(`answered ${res.status}`, res.status === 401 ? token : undefined);
@@ -83,7 +81,8 @@ export function subscribe(
       }
       again('ended');
     } catch (err) {
-      if (!closed) again(err instanceof Error ? err.message : String(err));
+      // a fetch error's text may hold the address, and so the credential
+      if (!closed) again(failureOf(err));
     }
   };
 
@@ -95,6 +94,44 @@ export function subscribe(
       abort?.abort();
     },
   };
+}
+
+const MAX_REDIRECTS = 3;
+
+/** Whether a stream may follow a redirect from `from` to `to`. The hosted database sends a
+ *  stream to the machine that holds its data with a 307 to another host of its own domain; the
+ *  address carries the credential, so it is followed only there: the same scheme, and the same
+ *  host and port for an address, or a host under the same last two labels of a name. */
+export function sameDatabase(from: URL, to: URL): boolean {
+  if (from.protocol !== to.protocol) return false;
+  const isAddress = (h: string) => /^[\d.]+$|^\[/.test(h);
+  if (isAddress(from.hostname) || isAddress(to.hostname)) return from.host === to.host;
+  if (from.port !== to.port) return false;
+  const domain = (h: string) => h.toLowerCase().split('.').slice(-2).join('.');
+  return domain(from.hostname) === domain(to.hostname);
+}
+
+/** Opens the stream, following at most a few redirects within the database; null when one
+ *  leads elsewhere. */
+async function openStream(
+  fetchFn: typeof fetch,
+  address: string,
+  signal: AbortSignal,
+): Promise<Response | null> {
+  let url = new URL(address);
+  for (let hop = 0; ; hop++) {
+    const res = await fetchFn(url, {
+      headers: { accept: 'text/event-stream' },
+      signal,
+      redirect: 'manual',
+    });
+    const location = res.headers.get('location');
+    if (![301, 302, 303, 307, 308].includes(res.status) || location === null) return res;
+    await res.body?.cancel();
+    const next = new URL(location, url);
+    if (hop >= MAX_REDIRECTS || !sameDatabase(url, next)) return null;
+    url = next;
+  }
 }
 
 function parseBlock(block: string): DbEvent | null {

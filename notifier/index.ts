@@ -3,7 +3,7 @@
 // push service. A client of the protocol only, so it runs the same against the local server or
 // the hosted database; it imports no part of the server or the app, only npm packages.
 export { type Clock, systemClock } from './clock.js';
-export { type DbEvent, subscribe } from './event-source.js';
+export { type DbEvent, sameDatabase, subscribe } from './event-source.js';
 export { Notifier, type NotifierCore, type NotifierObserver } from './notifier.js';
 export {
   fcmSender,

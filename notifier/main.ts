@@ -6,6 +6,7 @@ import { startNotifier } from './start.js';
 
 const USAGE = `usage: quilltrade-notifier --db URL [--data ./data] [--vapid-keys FILE]
                           [--vapid-subject mailto:...] [--service-account FILE] [--site URL]
+                          [--push-allow-host HOST[:PORT]]...   reached over http or privately
   QUILLTRADE_ADMIN_TOKEN  the database's admin token (default: <data>/admin-token)`;
 
 function main(): void {
@@ -34,6 +35,9 @@ function main(): void {
     vapidSubject: opt('--vapid-subject'),
     serviceAccountFile: opt('--service-account'),
     siteOrigin: opt('--site'),
+    pushAllowHosts: args.flatMap((a, i) =>
+      a === '--push-allow-host' && args[i + 1] ? [args[i + 1] as string] : [],
+    ),
   });
   process.stdout.write(`QuillTrade notifier watching ${db}\n`);
   const stop = (): void => {

@@ -99,6 +99,7 @@ function start(): Notifier {
     databaseUrl: `${base}/db`,
     adminToken: t.server.adminToken,
     dataDir: t.dataDir,
+    pushAllowHosts: [receiver.host],
     coalesceMs: 3000,
     retryDelayMs: 10,
     log: () => {},

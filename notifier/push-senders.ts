@@ -1,6 +1,7 @@
 import { importPKCS8, SignJWT } from 'jose';
 import { generateRequestDetails, type PushSubscription } from 'web-push';
 import { type Clock, delay, systemClock } from './clock.js';
+import { type EndpointPolicy, EndpointRefused, postToEndpoint } from './push-endpoint.js';
 import type { VapidKeys } from './vapid-keys.js';
 
 /** What a player sees, and where a tap takes them. */
@@ -20,30 +21,63 @@ function outcomeOf(status: number): Outcome {
   return 'failed';
 }
 
+/** The subscription a stored token holds, or null when it is none. */
+function subscriptionOf(token: string): PushSubscription | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(token);
+  } catch {
+    return null;
+  }
+  const s = parsed as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } } | null;
+  return s !== null &&
+    typeof s === 'object' &&
+    typeof s.endpoint === 'string' &&
+    typeof s.keys?.p256dh === 'string' &&
+    typeof s.keys?.auth === 'string'
+    ? (s as PushSubscription)
+    : null;
+}
+
 /** Web Push (RFC 8291 payload encryption, RFC 8292 VAPID) to a subscription stored as JSON text,
- *  as the local mode's browsers store it. */
-export function webPushSender(keys: VapidKeys, subject: string, fetchFn = fetch): SendFn {
+ *  as the local mode's browsers store it. Any user may store any endpoint, so the sender posts
+ *  only to https endpoints on public addresses (hosts the operator allows aside) and follows no
+ *  redirect. */
+export function webPushSender(
+  keys: VapidKeys,
+  subject: string,
+  policy: EndpointPolicy = { allowHosts: [] },
+): SendFn {
   return async (token, n) => {
-    const subscription = JSON.parse(token) as PushSubscription;
-    const details = generateRequestDetails(subscription, JSON.stringify(n), {
-      vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
-      contentEncoding: 'aes128gcm',
-      TTL: 24 * 3600,
-      urgency: 'high',
-      topic: n.tag.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 32) || undefined,
-    });
+    const subscription = subscriptionOf(token);
+    if (!subscription) return 'failed';
+    let details: ReturnType<typeof generateRequestDetails>;
     try {
-      const res = await fetchFn(details.endpoint, {
-        method: details.method,
-        headers: details.headers as Record<string, string>,
-        // a copy of its own bytes: the DOM typings take no Buffer as a body
-        body: details.body ? Uint8Array.from(details.body) : undefined,
-        signal: AbortSignal.timeout(TIMEOUT_MS),
+      details = generateRequestDetails(subscription, JSON.stringify(n), {
+        vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+        contentEncoding: 'aes128gcm',
+        TTL: 24 * 3600,
+        urgency: 'high',
+        topic: n.tag.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 32) || undefined,
       });
-      await res.body?.cancel();
-      return outcomeOf(res.status);
     } catch {
-      return 'retry';
+      // keys that are no keys
+      return 'failed';
+    }
+    try {
+      const status = await postToEndpoint(
+        details.endpoint,
+        {
+          method: details.method,
+          headers: details.headers as Record<string, string>,
+          body: details.body ?? undefined,
+        },
+        policy,
+        TIMEOUT_MS,
+      );
+      return outcomeOf(status);
+    } catch (err) {
+      return err instanceof EndpointRefused ? 'failed' : 'retry';
     }
   };
 }
@@ -77,6 +111,7 @@ export function fcmSender(account: ServiceAccount, siteOrigin: string, fetchFn =
         assertion,
       }),
       signal: AbortSignal.timeout(TIMEOUT_MS),
+      redirect: 'error',
     });
     if (res.status !== 200) throw new Error(`access token: ${res.status}`);
     const body = (await res.json()) as { access_token: string; expires_in: number };
@@ -103,6 +138,7 @@ export function fcmSender(account: ServiceAccount, siteOrigin: string, fetchFn =
             },
           }),
           signal: AbortSignal.timeout(TIMEOUT_MS),
+          redirect: 'error',
         },
       );
       // a token the service no longer knows answers 404 (UNREGISTERED)

@@ -1,4 +1,5 @@
 import { type Clock, delay, systemClock } from './clock.js';
+import { failureOf } from './failure.js';
 
 /** Where the notifier's credential comes from: a fixed token, or a source asked again whenever
  *  the database refuses the one it gave (an access token that expired, a rotated secret). */
@@ -69,13 +70,15 @@ export class RestClient {
         const res = await this.fetchFn(this.address(path, token), {
           ...init,
           signal: AbortSignal.timeout(10_000),
+          // its address carries the credential
+          redirect: 'error',
         });
         if (res.status !== 401 && res.status !== 429 && res.status < 500) return res;
         await res.body?.cancel();
         if (res.status === 401) this.refused(token);
         problem = new DbRequestError(`${init.method ?? 'GET'} ${path}: ${res.status}`, res.status);
       } catch (err) {
-        const why = err instanceof Error ? err.message : String(err);
+        const why = failureOf(err);
         problem = new DbRequestError(`${init.method ?? 'GET'} ${path}: ${why}`, null);
       }
       if (attempt >= TRIES) throw problem;

@@ -15,6 +15,10 @@ export interface NotifierOptions {
   dataDir: string;
   /** Default `<dataDir>/vapid-keys.json`, made when missing. */
   vapidKeysFile?: string;
+  /** Push endpoint hosts (`name` or `name:port`) posted to as they are, over http or on a
+   *  private address, such as a receiver of the tests; any other must be https on a public
+   *  address. */
+  pushAllowHosts?: readonly string[];
   /** The VAPID contact, a mailto: or https: address. */
   vapidSubject?: string;
   /** A service account key file of the hosted project, for hosted tokens. */
@@ -41,7 +45,9 @@ export function startNotifier(opts: NotifierOptions): Notifier {
     rest: new RestClient(opts.databaseUrl, opts.adminToken),
     prefix: opts.prefix ?? 'liveserver',
     positionFile: join(opts.dataDir, 'notifier-position.json'),
-    webPush: webPushSender(keys, opts.vapidSubject ?? 'mailto:notifier@localhost'),
+    webPush: webPushSender(keys, opts.vapidSubject ?? 'mailto:notifier@localhost', {
+      allowHosts: opts.pushAllowHosts ?? [],
+    }),
     hosted: account ? fcmSender(account, opts.siteOrigin ?? 'http://127.0.0.1:8080') : undefined,
     coalesceMs: opts.coalesceMs,
     retryDelayMs: opts.retryDelayMs,

@@ -13,6 +13,14 @@ export interface ServerOptions {
   adminToken?: string;
   /** The development sign-in refuses non-loopback clients unless this is true. */
   allowRemoteSignIn?: boolean;
+  /** Host names (`name` or `name:port`) answered beside the loopback names with the server's
+   *  own port; every other Host is refused, and so is a page of any other origin. */
+  allowedHosts?: readonly string[];
+  /** How long a request may take to arrive, and a connection may idle; defaults in HttpOptions. */
+  timeouts?: Timeouts;
+  /** The address (or CIDR range, or comma list) of a proxy whose X-Forwarded-For is believed;
+   *  without it no forwarded address is. */
+  trustProxy?: string;
   logger?: boolean;
   /** Rate and size limits; each one left out keeps its default (DEFAULT_LIMITS). */
   limits?: Partial<Limits>;
@@ -31,11 +39,22 @@ export interface ResolvedOptions {
   appDir: string | null;
   adminToken: string | undefined;
   allowRemoteSignIn: boolean;
+  allowedHosts: readonly string[];
+  trustProxy: string | undefined;
+  timeouts: Timeouts;
   logger: boolean;
   limits: Limits;
   readThreads: number | undefined;
   metrics: boolean;
   metricsToken: string | undefined;
+}
+
+/** How long a request may take to arrive, a connection may idle and a socket may leave a ping
+ *  unanswered; each left out keeps its default. */
+export interface Timeouts {
+  requestTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  heartbeatMs?: number;
 }
 
 /** How much one client may ask of the server. A rate of 0 turns that limit off. */
@@ -50,6 +69,10 @@ export interface Limits {
   maxJsonDepth: number;
   /** Keys in the JSON body of one write, all levels together. */
   maxJsonKeys: number;
+  /** Paths of one multi-path update by a user; the admin token has no cap. */
+  maxUpdatePaths: number;
+  /** Event streams one client (by address) holds open at once; the admin token has no cap. */
+  maxStreamsPerClient: number;
   /** Open connections at once; the server refuses the ones beyond, the others go on. */
   maxConnections: number;
 }
@@ -61,6 +84,8 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   maxJsonDepth: 32,
   maxJsonKeys: 100_000,
   maxConnections: 1024,
+  maxUpdatePaths: 1000,
+  maxStreamsPerClient: 64,
 });
 
 export const BODY_LIMIT = 16 * 1024 * 1024;
@@ -89,6 +114,9 @@ export function resolveOptions(opts: ServerOptions): ResolvedOptions {
     appDir: opts.appDir === null ? null : resolve(opts.appDir ?? join(projectRoot(), 'dist')),
     adminToken: opts.adminToken,
     allowRemoteSignIn: opts.allowRemoteSignIn === true,
+    allowedHosts: Object.freeze([...(opts.allowedHosts ?? [])]),
+    trustProxy: opts.trustProxy,
+    timeouts: { ...opts.timeouts },
     readThreads: opts.readThreads,
     metrics: opts.metrics !== false,
     metricsToken: opts.metricsToken,

@@ -2,7 +2,7 @@
 // turns a DbError into the database's error body `{"error": message}`; `cause` is for logs only
 // and never leaves the server.
 
-type Status = 400 | 401 | 403 | 404 | 412 | 413 | 429 | 431 | 500 | 503;
+type Status = 400 | 401 | 403 | 404 | 408 | 412 | 413 | 429 | 431 | 500 | 503;
 
 const shortKey = (key: string): string =>
   JSON.stringify(key.length > 40 ? `${key.slice(0, 40)}...` : key);
@@ -37,6 +37,11 @@ export const ERRORS = {
     status: 400,
     message: (keys: number) => `Invalid data; a write may hold at most ${keys} keys.`,
   },
+  too_many_paths: {
+    status: 400,
+    message: (paths: number) =>
+      `Invalid data; a multi-path update may hold at most ${paths} paths.`,
+  },
   overlapping_paths: {
     status: 400,
     message: (a: string, b: string) =>
@@ -70,6 +75,14 @@ export const ERRORS = {
     status: 403,
     message: () => "Sign-in is taken only from this server's own sign-in page.",
   },
+  crashreport_cross_origin: {
+    status: 403,
+    message: () => "Crash reports are taken only from this server's own pages.",
+  },
+  host_refused: {
+    status: 403,
+    message: () => 'This server does not answer for that host name.',
+  },
   origin_refused: {
     status: 403,
     message: () => 'The database socket is open to pages of this server only.',
@@ -78,10 +91,23 @@ export const ERRORS = {
     status: 403,
     message: () => 'This address answers local callers and the metrics token only.',
   },
+  too_many_streams: {
+    status: 429,
+    message: (max: number) => `Too many open event streams; a client may hold ${max}.`,
+  },
+  stream_too_large: {
+    status: 400,
+    message: () =>
+      'Data requested exceeds the maximum size that can be accessed with a single request.',
+  },
   not_found: { status: 404, message: () => 'Not found.' },
   rate_limited: {
     status: 429,
     message: () => 'Too many requests; please wait a moment and try again.',
+  },
+  request_timeout: {
+    status: 408,
+    message: () => 'The request did not arrive in time.',
   },
   body_too_large: { status: 413, message: () => 'Request body is too large.' },
   headers_too_large: { status: 431, message: () => 'Headers too large.' },

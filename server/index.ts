@@ -11,9 +11,11 @@ import {
   crashReportRoutes,
   createFastify,
   dbRoutes,
+  HostPolicy,
   installNotFound,
   installRateLimits,
   installSecurityHeaders,
+  isLocalClient,
   loadAdminToken,
   perMinute,
   ReadPool,
@@ -26,7 +28,7 @@ import { registerPush } from './push/index.js';
 import { Rules, timedRules } from './rules/index.js';
 import { Tree } from './tree/index.js';
 
-export { DEFAULT_LIMITS, type Limits, type ServerOptions } from './config.js';
+export { DEFAULT_LIMITS, type Limits, type ServerOptions, type Timeouts } from './config.js';
 export type { Json, JsonObject, Path } from './json.js';
 
 export interface QuillServer {
@@ -42,6 +44,7 @@ export interface QuillServer {
 }
 
 export const TREE_FILE = 'tree.sqlite';
+const AUTH_FILE = 'auth.sqlite';
 
 export async function createServer(options: ServerOptions): Promise<QuillServer> {
   const opts = resolveOptions(options);
@@ -53,7 +56,7 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
   const metrics = opts.metrics ? new Metrics() : undefined;
   const parsedRules = Rules.parse(rulesText);
   const rules = metrics ? timedRules(parsedRules, (k, s) => metrics.rules(k, s)) : parsedRules;
-  const folder = claimDataFolder(opts.dataDir);
+  const folder = claimDataFolder(opts.dataDir, [TREE_FILE, AUTH_FILE]);
   let auth: DevAuth | undefined;
   let tree: Tree;
   let adminToken: string;
@@ -82,7 +85,15 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
       : undefined;
   metrics?.watchFiles({ tree: tree.file, wal: `${tree.file}-wal` });
 
-  const app = createFastify(opts.logger);
+  const app = createFastify(opts.logger, {
+    trustProxy: opts.trustProxy,
+    requestTimeoutMs: opts.timeouts.requestTimeoutMs,
+    idleTimeoutMs: opts.timeouts.idleTimeoutMs,
+  });
+  const hosts = new HostPolicy(opts.allowedHosts, () => {
+    const address = app.server.address();
+    return address !== null && typeof address === 'object' ? address.port : undefined;
+  });
   app.addHook('onClose', async () => {
     await reads?.close();
     tree.close();
@@ -94,6 +105,8 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
     installSecurityHeaders(app);
     if (metrics) installRequestMetrics(app, metrics);
     await registerSocketSupport(app);
+    // after the socket support, whose hook lets go of an upgrade answered before its route
+    hosts.install(app);
     const { limits } = opts;
     await installRateLimits(app, limits, metrics);
     await app.register(dbRoutes, {
@@ -102,23 +115,31 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
       auth: devAuth,
       adminToken,
       body: { maxDepth: limits.maxJsonDepth, maxKeys: limits.maxJsonKeys },
+      maxUpdatePaths: limits.maxUpdatePaths,
+      maxStreamsPerClient: limits.maxStreamsPerClient,
       reads,
       writesPerMinute: limits.dbWritesPerMinute,
+      hosts,
+      heartbeatMs: opts.timeouts.heartbeatMs,
       metrics,
     });
     await app.register(operatorRoutes, {
       metrics,
       token: opts.metricsToken,
       ready: readiness(tree, opts.dataDir),
+      isLocal: isLocalClient,
     });
     await app.register(authRoutes, {
       auth: devAuth,
       allowRemoteSignIn: opts.allowRemoteSignIn,
+      isLocalClient,
+      fromOwnPage: (req) => hosts.fromOwnPage(req),
       signInConfig: perMinute(limits.signInsPerMinute),
     });
     await app.register(crashReportRoutes, {
       dataDir: opts.dataDir,
       perMinute: limits.crashReportsPerMinute,
+      fromOwnPage: (req) => hosts.fromOwnPage(req),
     });
     await registerPush(app, opts.dataDir);
     const appDir = opts.appDir && existsSync(opts.appDir) ? opts.appDir : null;

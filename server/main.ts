@@ -15,8 +15,9 @@ import { backupTree, parseDbPath, Tree } from './tree/index.js';
 
 const USAGE = `usage: quilltrade-server [--port 8080] [--host 127.0.0.1] [--data ./data]
                         [--rules FILE] [--allow-remote-sign-in] [--log] [limits]
-                        [--no-notifier] [--vapid-keys FILE] [--read-threads N]
-                        [--metrics-token TOKEN] [--no-metrics]
+                        [--allowed-host NAME[:PORT]]... [--trust-proxy ADDRESS]
+                        [--no-notifier] [--vapid-keys FILE] [--push-allow-host HOST[:PORT]]...
+                        [--read-threads N] [--metrics-token TOKEN] [--no-metrics]
        quilltrade-server backup FILE [--data ./data]
        quilltrade-server migrate [--data ./data]   bring the tree's file to this storage layout
        quilltrade-server export FILE [--path P] [--data ./data]   the tree (or P) as one JSON document
@@ -25,6 +26,11 @@ const USAGE = `usage: quilltrade-server [--port 8080] [--host 127.0.0.1] [--data
 limits (per client and minute, 0 for none; sizes per request):
   --signin-rate ${DEFAULT_LIMITS.signInsPerMinute}   --crashreport-rate ${DEFAULT_LIMITS.crashReportsPerMinute}   --db-write-rate ${DEFAULT_LIMITS.dbWritesPerMinute}
   --max-json-depth ${DEFAULT_LIMITS.maxJsonDepth}   --max-json-keys ${DEFAULT_LIMITS.maxJsonKeys}   --max-connections ${DEFAULT_LIMITS.maxConnections}
+  --max-update-paths ${DEFAULT_LIMITS.maxUpdatePaths}   paths of one multi-path update by a user
+  --max-streams-per-client ${DEFAULT_LIMITS.maxStreamsPerClient}   open event streams of one client
+  --allowed-host NAME[:PORT]   a host name answered beside 127.0.0.1, localhost and [::1]
+  --trust-proxy ADDRESS   a proxy (address, CIDR range or comma list) whose X-Forwarded-For is believed
+  --push-allow-host HOST[:PORT]   a push endpoint host reached even on a private address or over http
   --read-threads N   threads answering reads beside the writer's, 0 for none (default: cores - 1, at most 4)
   --metrics-token TOKEN  lets other machines reach /metrics, /healthz, /readyz (Bearer TOKEN);
                          QUILLTRADE_METRICS_TOKEN does the same out of sight of \`ps\`
@@ -37,9 +43,17 @@ const LIMIT_FLAGS: Record<string, keyof Limits> = {
   '--max-json-depth': 'maxJsonDepth',
   '--max-json-keys': 'maxJsonKeys',
   '--max-connections': 'maxConnections',
+  '--max-update-paths': 'maxUpdatePaths',
+  '--max-streams-per-client': 'maxStreamsPerClient',
 };
 // sizes of 0 would refuse every request
-const AT_LEAST_ONE = new Set<keyof Limits>(['maxJsonDepth', 'maxJsonKeys', 'maxConnections']);
+const AT_LEAST_ONE = new Set<keyof Limits>([
+  'maxJsonDepth',
+  'maxJsonKeys',
+  'maxConnections',
+  'maxUpdatePaths',
+  'maxStreamsPerClient',
+]);
 
 interface Cli {
   port: number;
@@ -58,6 +72,9 @@ interface Cli {
   readThreads?: number;
   metrics: boolean;
   metricsToken?: string;
+  allowedHosts: string[];
+  trustProxy?: string;
+  pushAllowHosts: string[];
 }
 
 function fail(message: string): never {
@@ -75,6 +92,8 @@ function parseArgs(argv: string[]): Cli {
     limits: {},
     notifier: true,
     metrics: true,
+    allowedHosts: [],
+    pushAllowHosts: [],
   };
   let i = 0;
   const command = argv[0];
@@ -120,7 +139,9 @@ function parseArgs(argv: string[]): Cli {
       case '--db-write-rate':
       case '--max-json-depth':
       case '--max-json-keys':
-      case '--max-connections': {
+      case '--max-connections':
+      case '--max-update-paths':
+      case '--max-streams-per-client': {
         const name = LIMIT_FLAGS[arg] as keyof Limits;
         const text = value();
         const n = Number(text);
@@ -134,6 +155,20 @@ function parseArgs(argv: string[]): Cli {
         cli.limits[name] = n;
         break;
       }
+      case '--allowed-host': {
+        const host = value();
+        if (!/^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/.test(host)) {
+          fail(`bad --allowed-host: ${host}`);
+        }
+        cli.allowedHosts.push(host);
+        break;
+      }
+      case '--trust-proxy':
+        cli.trustProxy = value();
+        break;
+      case '--push-allow-host':
+        cli.pushAllowHosts.push(value());
+        break;
       case '--no-notifier':
         cli.notifier = false;
         break;
@@ -234,7 +269,9 @@ async function main(): Promise<void> {
     logger: cli.log,
     limits: cli.limits,
     metrics: cli.metrics,
+    allowedHosts: cli.allowedHosts,
   };
+  if (cli.trustProxy !== undefined) options.trustProxy = cli.trustProxy;
   const metricsToken = cli.metricsToken ?? process.env.QUILLTRADE_METRICS_TOKEN;
   if (metricsToken) options.metricsToken = metricsToken;
   if (cli.readThreads !== undefined) options.readThreads = cli.readThreads;
@@ -255,6 +292,7 @@ async function main(): Promise<void> {
         dataDir,
         vapidKeysFile: cli.vapidKeys ?? join(dataDir, 'vapid-keys.json'),
         observe: server.notifierMetrics,
+        pushAllowHosts: cli.pushAllowHosts,
       });
     } catch (err) {
       process.stderr.write(

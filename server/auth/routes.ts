@@ -1,7 +1,6 @@
 import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type ErrorArgs, type ErrorCode, errorBody } from '../errors.js';
 import type { DevAuth } from './dev-auth.js';
-import { isLoopback } from './loopback.js';
 import { safeReturnPath } from './return-path.js';
 import { checkSignInForm, field } from './signin-form.js';
 import { renderSignInPage, type SignInPageData } from './signin-page.js';
@@ -9,6 +8,11 @@ import { renderSignInPage, type SignInPageData } from './signin-page.js';
 export interface AuthRouteOptions {
   auth: DevAuth;
   allowRemoteSignIn: boolean;
+  /** Whether the client is this machine (proxies taken into account). */
+  isLocalClient: (req: FastifyRequest) => boolean;
+  /** Whether a form post comes from a page of this server (a guard against cross-site posts that
+   *  would sign a browser into an account of someone else's choosing). */
+  fromOwnPage: (req: FastifyRequest) => boolean;
   /** Route config of POST /auth/signin: where the server puts its rate limit. */
   signInConfig?: FastifyContextConfig;
 }
@@ -43,31 +47,20 @@ function sendPage(reply: FastifyReply, status: number, data: SignInPageData): Fa
     .send(renderSignInPage(data));
 }
 
-/** Whether a form post comes from a page of this server (a guard against cross-site posts that
- *  would sign a browser into an account of someone else's choosing). Browsers send Origin with
- *  every form post, and Sec-Fetch-Site too; a client that sends neither is no browser. */
-function fromOwnPage(req: FastifyRequest): boolean {
-  const site = req.headers['sec-fetch-site'];
-  if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return false;
-  const origin = req.headers.origin;
-  if (origin === undefined) return true;
-  return origin === `${req.protocol}://${req.host}`;
-}
-
 /** The development sign-in: a page of test accounts, ID and refresh tokens. */
 export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): Promise<void> {
-  const { auth } = opts;
+  const { auth, isLocalClient } = opts;
 
   // anyone who reaches this page can be anyone, so by default only this machine may
   app.addHook('onRequest', async (req, reply) => {
-    if (!opts.allowRemoteSignIn && !isLoopback(req.socket.remoteAddress)) {
+    if (!opts.allowRemoteSignIn && !isLocalClient(req)) {
       return sendError(reply, 'signin_local_only');
     }
   });
 
   // the accounts used before are shown to this machine only, even where remote sign-in is allowed
   const accountsFor = (req: FastifyRequest) =>
-    isLoopback(req.socket.remoteAddress) ? auth.store.listAccounts() : [];
+    isLocalClient(req) ? auth.store.listAccounts() : [];
 
   app.get('/auth', async (req, reply) => {
     const query = req.query as Record<string, unknown>;
@@ -76,15 +69,12 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
   });
 
   app.post('/auth/signin', { config: opts.signInConfig ?? {} }, async (req, reply) => {
-    if (!fromOwnPage(req)) return sendError(reply, 'signin_cross_origin');
+    if (!opts.fromOwnPage(req)) return sendError(reply, 'signin_cross_origin');
     const form = new URLSearchParams(bodyText(req));
     const returnPath = safeReturnPath(form.get('return'));
     const accountId = field(form, 'account');
     // an account is picked by id from the list, which only this machine is shown
-    let account =
-      accountId && isLoopback(req.socket.remoteAddress)
-        ? auth.store.useAccount(accountId)
-        : undefined;
+    let account = accountId && isLocalClient(req) ? auth.store.useAccount(accountId) : undefined;
     if (accountId && !account) {
       return sendPage(reply, 400, {
         accounts: accountsFor(req),

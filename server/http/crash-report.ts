@@ -1,6 +1,6 @@
 import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { dbError } from '../errors.js';
 import { perMinute } from './limits.js';
 
@@ -25,10 +25,12 @@ export function appendCrashReport(dataDir: string, report: object): void {
 
 export async function crashReportRoutes(
   app: FastifyInstance,
-  opts: { dataDir: string; perMinute: number },
+  opts: { dataDir: string; perMinute: number; fromOwnPage: (req: FastifyRequest) => boolean },
 ): Promise<void> {
   const config = perMinute(opts.perMinute);
   app.post('/crashreport', { bodyLimit: 128 * 1024, config }, async (req) => {
+    // another site's page must not fill this machine's log
+    if (!opts.fromOwnPage(req)) throw dbError('crashreport_cross_origin');
     const form = new URLSearchParams(typeof req.body === 'string' ? req.body : '');
     const msg = form.get('msg');
     const error = form.get('error');

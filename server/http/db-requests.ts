@@ -19,6 +19,8 @@ export interface DbRequestOptions {
   adminToken: string;
   /** Bounds of one write's JSON body. */
   body: { maxDepth: number; maxKeys: number };
+  /** Paths of one multi-path update by a user (the admin has no cap). */
+  maxUpdatePaths: number;
   /** Reader threads for plain reads and queries; without them the writer's thread reads. */
   reads?: ReadPool;
   metrics?: Metrics;
@@ -142,6 +144,8 @@ export class DbRequests {
     if (print !== undefined && print !== 'pretty' && print !== 'silent') {
       throw dbError('invalid_print');
     }
+    // an answer for a signed-in caller is theirs alone: no cache along the way keeps it
+    if (params.auth !== undefined) reply.header('cache-control', 'no-store');
     const who = await resolveRequester(params.auth, this.opts.adminToken, this.opts.auth);
     // from here to the write being applied nothing awaits, so requests apply one after another;
     // each answer then waits until what it shows is committed
@@ -178,7 +182,12 @@ export class DbRequests {
         if (body === null || typeof body !== 'object' || Array.isArray(body)) {
           throw dbError('invalid_update');
         }
-        const writes = Object.entries(body as JsonObject).map(([key, value]) => ({
+        const entries = Object.entries(body as JsonObject);
+        // judging costs grow with the paths: a user's update is bounded, the admin's is not
+        if (!who.admin && entries.length > this.opts.maxUpdatePaths) {
+          throw dbError('too_many_paths', this.opts.maxUpdatePaths);
+        }
+        const writes = entries.map(([key, value]) => ({
           path: childPath(path, key),
           value,
         }));

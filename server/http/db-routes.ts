@@ -2,10 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { type DbRequestOptions, DbRequests } from './db-requests.js';
 import { dbSocket } from './db-socket.js';
 import { type EventStreamOptions, EventStreams, wantsEventStream } from './event-streams.js';
+import type { HostPolicy } from './host-policy.js';
 import { isUncountedDbRequest, perMinute, socketWriteLimiter } from './limits.js';
 
 export type DbRouteOptions = DbRequestOptions &
-  Omit<EventStreamOptions, keyof DbRequestOptions> & { writesPerMinute: number };
+  Omit<EventStreamOptions, keyof DbRequestOptions> & {
+    writesPerMinute: number;
+    hosts: HostPolicy;
+    heartbeatMs?: number | undefined;
+  };
 
 /** The database's REST protocol under /db, and the same requests as messages on a socket. */
 export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Promise<void> {
@@ -14,6 +19,8 @@ export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Prom
   await app.register(dbSocket, {
     requests,
     tree: opts.tree,
+    hosts: opts.hosts,
+    heartbeatMs: opts.heartbeatMs,
     admit: async (upgrade, message, token) => socketWrites(upgrade.ip, message.method, token),
     metrics: opts.metrics,
   });

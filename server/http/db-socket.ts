@@ -7,6 +7,7 @@ import { DbError, dbError, errorBody } from '../errors.js';
 import type { Metrics } from '../ops/index.js';
 import type { Tree } from '../tree/index.js';
 import type { DbReply, DbRequest, DbRequests } from './db-requests.js';
+import type { HostPolicy } from './host-policy.js';
 
 // The database's requests as messages on one WebSocket, judged by the same DbRequests as /db.
 //
@@ -23,6 +24,12 @@ export const SOCKET_PATH = '/db-socket';
 /** More requests in flight than this on one socket are answered 429. */
 export const MAX_IN_FLIGHT = 128;
 export const TOKEN_REFUSED = 4401;
+/** Past this many bytes of answers waiting to leave, the socket reads no more requests until
+ *  they have gone: a client that never reads holds the server's memory to about this much. */
+export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
+const RESUME_BELOW = MAX_UNSENT_BYTES / 4;
+/** Default 30 s between pings; a socket that has not answered the last one by the next is let go. */
+export const HEARTBEAT_MS = 30_000;
 const BAD_MESSAGE = 1008;
 // the body may be as large as over REST; the message around it adds a little
 const MAX_MESSAGE = BODY_LIMIT + 64 * 1024;
@@ -32,6 +39,9 @@ const METHODS = new Set(['GET', 'PUT', 'PATCH', 'POST', 'DELETE']);
 export interface DbSocketOptions {
   requests: DbRequests;
   tree: Tree;
+  /** Whose pages may open the socket. */
+  hosts: HostPolicy;
+  heartbeatMs?: number | undefined;
   /**
    * Per-message admission, for the same rate limits as REST: resolves an error to answer
    * instead of judging the message, or null. `upgrade` is the request that opened the socket.
@@ -119,14 +129,6 @@ function frame(id: number, status: number, etag: string | undefined, body: strin
   return `{"id":${id},"status":${status}${etagPart}${bodyPart}}`;
 }
 
-/** A browser page may open the socket only from this server's own origin. */
-function sameOrigin(req: FastifyRequest): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined) return true; // not a browser: Origin protects browsers only
-  const host = req.headers.host;
-  return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
-}
-
 /**
  * WebSocket upgrades for the whole server, registered on the root instance: an upgrade to any
  * other address must meet the root's answer and hooks, so that its connection is let go.
@@ -145,14 +147,16 @@ export async function registerSocketSupport(app: FastifyInstance): Promise<void>
 }
 
 export async function dbSocket(app: FastifyInstance, opts: DbSocketOptions): Promise<void> {
-  const { requests, tree, admit, metrics } = opts;
+  const { requests, tree, admit, metrics, hosts } = opts;
+  const heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS;
 
   app.route({
     method: 'GET',
     url: SOCKET_PATH,
     websocket: true,
     preValidation: async (req, reply) => {
-      if (!sameOrigin(req)) {
+      // a browser page may open the socket only from one of this server's own origins
+      if (!hosts.fromOwnPage(req)) {
         const { status, body } = errorBody('origin_refused');
         await reply.code(status).send(body);
       }
@@ -168,9 +172,37 @@ export async function dbSocket(app: FastifyInstance, opts: DbSocketOptions): Pro
         metrics?.socketClosed();
         upgrade.log.info({ code, reason: reason.toString() || undefined }, 'socket closed');
       });
+      // bytes handed to the socket and not yet written out; counted here, since the socket's own
+      // count leaves out what its connection still holds
+      let unsent = 0;
+
+      // a dead peer (a closed laptop lid, a cut network) never closes: it stops answering pings
+      let alive = true;
+      socket.on('pong', () => {
+        alive = true;
+      });
+      const heartbeat = setInterval(() => {
+        if (!alive) {
+          socket.terminate();
+          return;
+        }
+        alive = false;
+        socket.ping();
+      }, heartbeatMs);
+      heartbeat.unref();
+      socket.on('close', () => clearInterval(heartbeat));
 
       const answer = (id: number, status: number, etag?: string, body?: string): void => {
-        if (socket.readyState === socket.OPEN) socket.send(frame(id, status, etag, body));
+        if (socket.readyState !== socket.OPEN) return;
+        const text = frame(id, status, etag, body);
+        const size = Buffer.byteLength(text);
+        unsent += size;
+        socket.send(text, () => {
+          unsent -= size;
+          if (unsent < RESUME_BELOW && socket.isPaused) socket.resume();
+        });
+        // a client that does not take its answers is not read from until it does
+        if (unsent > MAX_UNSENT_BYTES && !socket.isPaused) socket.pause();
       };
       /** Answers the error; gives its status. */
       const answerError = (id: number, err: unknown): number => {

@@ -238,7 +238,7 @@ test('a reader that stops reading is cut off with cancel instead of being buffer
   socket.on('data', (c: Buffer) => chunks.push(c));
   const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
   socket.write(
-    `GET /db/open/big.json?${t.admin} HTTP/1.1\r\nHost: x\r\nAccept: text/event-stream\r\n\r\n`,
+    `GET /db/open/big.json?${t.admin} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: text/event-stream\r\n\r\n`,
   );
   await new Promise((r) => socket.once('data', r));
   socket.pause();

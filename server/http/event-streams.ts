@@ -8,7 +8,9 @@ import type { DataSource, Json, Path } from '../json.js';
 import type { Metrics } from '../ops/index.js';
 import type { Rules } from '../rules/index.js';
 import { parseQuery, type Query, type Tree, type Write } from '../tree/index.js';
+import { clientKey } from './client-address.js';
 import { parseDbAddress } from './db-address.js';
+import { groupKey, QueryGroup } from './query-streams.js';
 import { type Requester, resolveRequester } from './request-auth.js';
 import { SECURITY_HEADERS } from './security-headers.js';
 import { eventFor, sseText, touches } from './stream-events.js';
@@ -20,9 +22,12 @@ export interface EventStreamOptions {
   adminToken: string;
   /** Default 30 s, as the hosted database sends them. */
   keepAliveMs?: number;
-  /** Bytes a reader may leave unread before it is cut off with `cancel`; default 4 MB. */
+  /** Bytes a reader may leave unread before it is cut off with `cancel`; default 4 MB. A value
+   *  larger than this is not streamed at all. */
   maxUnreadBytes?: number;
   metrics?: Metrics;
+  /** Streams one client (by address) may hold open at once; the admin token has no cap. */
+  maxStreamsPerClient?: number;
 }
 
 /** Whether a request asks for an event stream rather than a value. */
@@ -60,7 +65,6 @@ class Stream {
   private rightsRestOn: Path[] = [];
   private unlisten: (() => void)[] = [];
   private queued: string[] | null = [];
-  private lastQueryResult: string | undefined;
   private expiry: NodeJS.Timeout | undefined;
   closed = false;
 
@@ -68,9 +72,11 @@ class Stream {
     private readonly owner: EventStreams,
     readonly res: ServerResponse,
     readonly path: Path,
-    readonly query: Query | null,
+    readonly group: QueryGroup | null,
     readonly who: Requester,
     readonly log: FastifyBaseLogger,
+    /** The client it is counted against; undefined for the admin. */
+    readonly client: string | undefined,
   ) {}
 
   get sid(): string | undefined {
@@ -95,22 +101,16 @@ class Stream {
         this.expiry.unref();
       }
     }
-    const value = this.current();
-    if (this.query) this.lastQueryResult = JSON.stringify(value);
-    return value;
+    this.group?.streams.add(this);
+    return this.group ? this.group.start() : this.owner.opts.tree.read(this.path);
   }
 
-  /** Sends the first `put`, then whatever committed while it waited. */
-  opened(value: Json): void {
+  /** Sends the first `put` (the value's text), then whatever committed while it waited. */
+  opened(valueText: string): void {
     const queued = this.queued ?? [];
     this.queued = null;
-    this.write(sseText('put', { path: '/', data: value }));
+    this.write(`event: put\ndata: {"path":"/","data":${valueText}}\n\n`);
     for (const text of queued) this.write(text);
-  }
-
-  private current(): Json {
-    const { tree } = this.owner.opts;
-    return this.query ? tree.query(this.path, this.query) : tree.read(this.path);
   }
 
   private mayRead(): boolean {
@@ -142,12 +142,11 @@ class Stream {
       }
       this.listen();
     }
-    if (this.query) {
-      if (!writes.some((w) => touches(w.path, this.path))) return;
-      const text = JSON.stringify(this.current());
-      if (text === this.lastQueryResult) return;
-      this.lastQueryResult = text;
-      this.send(`event: put\ndata: {"path":"/","data":${text}}\n\n`);
+    if (this.group) {
+      const mine = writes.filter((w) => touches(w.path, this.path));
+      if (mine.length === 0) return;
+      const change = this.group.changeFor(mine);
+      if (change !== null) this.send(change);
       return;
     }
     const event = eventFor(this.path, writes);
@@ -187,6 +186,7 @@ class Stream {
     for (const stop of this.unlisten) stop();
     this.unlisten = [];
     clearTimeout(this.expiry);
+    this.group?.streams.delete(this);
     this.owner.forget(this, reason);
   }
 }
@@ -197,6 +197,9 @@ class Stream {
 export class EventStreams {
   private readonly streams = new Set<Stream>();
   private readonly bySession = new Map<string, Set<Stream>>();
+  private readonly byClient = new Map<string, number>();
+  /** Streams of one location and query share the work of every commit. */
+  private readonly groups = new Map<string, QueryGroup>();
   private readonly lingering = new Set<ServerResponse>();
   /** The connections that carried a stream; each closes with its stream. */
   private readonly sockets = new Set<Socket>();
@@ -204,10 +207,12 @@ export class EventStreams {
   /** Set once the server closes: a stream still being opened then is let go at once. */
   private closing = false;
   readonly maxUnreadBytes: number;
+  private readonly maxPerClient: number;
   private readonly stopAuth: () => void;
 
   constructor(readonly opts: EventStreamOptions) {
     this.maxUnreadBytes = opts.maxUnreadBytes ?? 4 * 1024 * 1024;
+    this.maxPerClient = opts.maxStreamsPerClient ?? 64;
     this.stopAuth = opts.auth.onSessionEnded((sid) => {
       for (const s of [...(this.bySession.get(sid) ?? [])]) {
         s.end('auth_revoked', REVOKED, 'signed out');
@@ -231,15 +236,31 @@ export class EventStreams {
         throw dbError('index_not_defined', index, `/${address.path.join('/')}`);
       }
     }
+    const client = who.admin ? undefined : clientKey(req.ip);
+    if (client !== undefined && (this.byClient.get(client) ?? 0) >= this.maxPerClient) {
+      throw dbError('too_many_streams', this.maxPerClient);
+    }
     if (this.closing) {
       // the server is closing: this stream would hold its close back for good
       reply.hijack();
       reply.raw.destroy();
       return;
     }
-    const stream = new Stream(this, reply.raw, address.path, query, who, req.log);
+    const group = query ? this.groupFor(address.path, query) : null;
+    const stream = new Stream(this, reply.raw, address.path, group, who, req.log, client);
     // from here to listening nothing awaits, so no commit falls between the value and its events
-    const value = stream.start();
+    let text: string;
+    try {
+      text = JSON.stringify(stream.start());
+    } catch (err) {
+      stream.cleanUp('read refused');
+      throw err;
+    }
+    // a first value the reader could not be sent without being cut off is refused outright
+    if (Buffer.byteLength(text) > this.maxUnreadBytes) {
+      stream.cleanUp('first value too large');
+      throw dbError('stream_too_large');
+    }
     this.remember(stream);
     reply.hijack();
     reply.raw.writeHead(200, {
@@ -262,13 +283,27 @@ export class EventStreams {
       stream.end(null, null, 'storage failed');
       return;
     }
-    if (!stream.closed) stream.opened(value);
+    if (!stream.closed) stream.opened(text);
+  }
+
+  private groupFor(path: Path, query: Query): QueryGroup {
+    const key = groupKey(path, query);
+    let group = this.groups.get(key);
+    if (!group) {
+      const { tree } = this.opts;
+      group = new QueryGroup(path, query, () => tree.query(path, query));
+      this.groups.set(key, group);
+    }
+    return group;
   }
 
   private remember(stream: Stream): void {
     this.streams.add(stream);
     stream.log.info('event stream opened');
     this.opts.metrics?.streamOpened();
+    if (stream.client !== undefined) {
+      this.byClient.set(stream.client, (this.byClient.get(stream.client) ?? 0) + 1);
+    }
     const sid = stream.sid;
     if (sid !== undefined) {
       let set = this.bySession.get(sid);
@@ -288,9 +323,19 @@ export class EventStreams {
   }
 
   forget(stream: Stream, reason: string): void {
+    const group = stream.group;
+    if (group && group.streams.size === 0) {
+      const key = groupKey(group.path, group.query);
+      if (this.groups.get(key) === group) this.groups.delete(key);
+    }
     if (!this.streams.delete(stream)) return;
     stream.log.info({ reason }, 'event stream closed');
     this.opts.metrics?.streamClosed();
+    if (stream.client !== undefined) {
+      const left = (this.byClient.get(stream.client) ?? 1) - 1;
+      if (left > 0) this.byClient.set(stream.client, left);
+      else this.byClient.delete(stream.client);
+    }
     const sid = stream.sid;
     if (sid !== undefined) {
       const set = this.bySession.get(sid);

@@ -248,7 +248,7 @@ test('thousands of random and mutated requests: never a 500, tree unchanged, ser
   // raw bytes that no HTTP client would send
   for (let i = 0; i < 100; i++) {
     const junk = r.int(2)
-      ? `${r.pick(['GET', 'FOO', 'PUT', ''])} ${mutate('/db/a.json?x=1', r)} HTTP/1.1\r\nHost: x\r\n${mutate('Content-Length: 5', r)}\r\n\r\n{"a":`
+      ? `${r.pick(['GET', 'FOO', 'PUT', ''])} ${mutate('/db/a.json?x=1', r)} HTTP/1.1\r\nHost: 127.0.0.1\r\n${mutate('Content-Length: 5', r)}\r\n\r\n{"a":`
       : Array.from({ length: 1 + r.int(300) }, () => String.fromCharCode(r.int(256))).join('');
     await new Promise<void>((resolve) => {
       const socket = connect(port, host, () => socket.end(junk));

@@ -2,10 +2,12 @@
 // built app's files, headers and the error answers. It may import auth/, rules/ and tree/ through
 // their index.ts, and the server's config.ts, errors.ts and json.ts.
 export { ADMIN_TOKEN_FILE, isAdminToken, loadAdminToken } from './admin-token.js';
+export { cameThroughProxy, clientKey, isLocalClient, isLoopback } from './client-address.js';
 export { CRASH_LOG, crashReportRoutes } from './crash-report.js';
 export { dbRoutes } from './db-routes.js';
 export { registerSocketSupport, SOCKET_PATH } from './db-socket.js';
 export { installErrorHandler } from './error-handler.js';
+export { HostPolicy } from './host-policy.js';
 export { installRateLimits, perMinute } from './limits.js';
 export { PushIds } from './push-id.js';
 export { ReadPool, readThreadsByDefault } from './read-pool.js';

@@ -4,7 +4,9 @@ import { startTestServer, type TestServer } from '../testing/index.js';
 
 let t: TestServer;
 beforeAll(async () => {
+  // clients are told apart by address, and all of this machine's are one: these come from afar
   t = await startTestServer({
+    allowRemoteSignIn: true,
     limits: {
       crashReportsPerMinute: 3,
       signInsPerMinute: 2,
@@ -27,7 +29,7 @@ describe('rate limits per client', () => {
   ])(
     'a burst of %s is answered 429 past its limit, in the error shape',
     async (_name, req, max) => {
-      const remoteAddress = `127.0.0.${max + 10}`;
+      const remoteAddress = `10.0.0.${max + 10}`;
       const statuses: number[] = [];
       let last = await inject({ ...req, remoteAddress });
       statuses.push(last.statusCode);
@@ -39,12 +41,12 @@ describe('rate limits per client', () => {
       expect(statuses[max]).toBe(429);
       expect(JSON.parse(last.body)).toEqual({ error: expect.stringMatching(/Too many requests/) });
       // another client is not held back
-      expect((await inject({ ...req, remoteAddress: '127.0.0.99' })).statusCode).toBeLessThan(400);
+      expect((await inject({ ...req, remoteAddress: '10.0.0.99' })).statusCode).toBeLessThan(400);
     },
   );
 
   test('reads and the admin token are not counted as writes', async () => {
-    const remoteAddress = '127.0.0.50';
+    const remoteAddress = '10.0.0.50';
     for (let i = 0; i < 4; i++) {
       await inject({ method: 'PUT', url: '/db/open/x.json', payload: '1', remoteAddress });
     }

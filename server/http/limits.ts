@@ -4,6 +4,7 @@ import type { Limits } from '../config.js';
 import { type DbError, dbError } from '../errors.js';
 import type { Metrics } from '../ops/index.js';
 import { isAdminToken } from './admin-token.js';
+import { clientKey } from './client-address.js';
 
 const MINUTE = 60_000;
 
@@ -19,6 +20,7 @@ export async function installRateLimits(
       metrics?.rateLimited('rest');
       return dbError('rate_limited');
     },
+    keyGenerator: (req) => clientKey(req.ip),
   });
   app.server.maxConnections = limits.maxConnections;
 }
@@ -61,12 +63,13 @@ export function socketWriteLimiter(
       return null;
     }
     const now = Date.now();
-    let w = windows.get(address);
+    const key = clientKey(address);
+    let w = windows.get(key);
     if (!w || now - w.start >= MINUTE) {
       // old windows go as new ones open, so the map holds only the clients of the last minute
       for (const [key, old] of windows) if (now - old.start >= MINUTE) windows.delete(key);
       w = { start: now, count: 0 };
-      windows.set(address, w);
+      windows.set(key, w);
     }
     w.count++;
     return w.count > max ? dbError('rate_limited') : null;

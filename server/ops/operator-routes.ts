@@ -1,6 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isLoopback } from '../auth/index.js';
 import { errorBody } from '../errors.js';
 import type { Metrics } from './metrics.js';
 
@@ -11,17 +10,11 @@ export interface OperatorRouteOptions {
   token?: string;
   /** Resolves when the database is open and a write commits; throws why not. */
   ready(): void;
+  /** Whether a caller is on this machine, as the server judges it (proxies included). */
+  isLocal(req: FastifyRequest): boolean;
 }
 
 const sha = (text: string): Buffer => createHash('sha256').update(text).digest();
-
-/** A caller on this machine, not relayed: a reverse proxy on this machine would otherwise make
- *  every caller out there look local. */
-function isLocalCaller(req: FastifyRequest): boolean {
-  const relayed =
-    req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined;
-  return !relayed && isLoopback(req.socket.remoteAddress);
-}
 
 function hasToken(req: FastifyRequest, token: string | undefined): boolean {
   if (token === undefined) return false;
@@ -38,7 +31,7 @@ export async function operatorRoutes(
   opts: OperatorRouteOptions,
 ): Promise<void> {
   const admit = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (isLocalCaller(req) || hasToken(req, opts.token)) return;
+    if (opts.isLocal(req) || hasToken(req, opts.token)) return;
     const { status, body } = errorBody('operator_only');
     await reply.code(status).header('cache-control', 'no-store').send(body);
   };

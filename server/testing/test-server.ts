@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer, type Limits, type QuillServer } from '../index.js';
+import { createServer, type Limits, type QuillServer, type ServerOptions } from '../index.js';
 
 /** Rules of the protocol tests: one area of each kind of access. */
 export const TEST_RULES = JSON.stringify({
@@ -41,7 +41,7 @@ export async function startTestServer(
     limits?: Partial<Limits>;
     dataDir?: string;
     metricsToken?: string;
-  } = {},
+  } & Pick<ServerOptions, 'allowedHosts' | 'trustProxy' | 'timeouts'> = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'quilltrade-test-'));
   const server = await createServer({
@@ -49,6 +49,9 @@ export async function startTestServer(
     rules: opts.rules ?? TEST_RULES,
     appDir: opts.appDir ?? null,
     allowRemoteSignIn: opts.allowRemoteSignIn ?? false,
+    ...(opts.allowedHosts ? { allowedHosts: opts.allowedHosts } : {}),
+    ...(opts.trustProxy ? { trustProxy: opts.trustProxy } : {}),
+    ...(opts.timeouts ? { timeouts: opts.timeouts } : {}),
     // the protocol tests run many clients from one address, far past a per-client write rate
     limits: { dbWritesPerMinute: 0, ...opts.limits },
     ...(opts.metricsToken === undefined ? {} : { metricsToken: opts.metricsToken }),

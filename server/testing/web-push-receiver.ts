@@ -66,6 +66,11 @@ export class WebPushReceiver {
   private readonly devices = new Map<string, Device>();
   private server: Server | undefined;
   private origin = '';
+
+  /** `127.0.0.1:<port>`, for a sender's list of hosts it may post to over http. */
+  get host(): string {
+    return new URL(this.origin).host;
+  }
   private waiters: (() => void)[] = [];
 
   async start(): Promise<void> {

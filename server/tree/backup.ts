@@ -1,4 +1,4 @@
-import { existsSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, renameSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 // the most pages one step may copy: the whole file at once
@@ -13,11 +13,14 @@ export async function backupTree(source: string, dest: string): Promise<{ pages:
   if (!existsSync(source)) throw new Error(`no tree at ${source}`);
   const partial = `${dest}.partial`;
   rmSync(partial, { force: true });
+  // a copy of every user's data is this user's alone, from its first byte on
+  closeSync(openSync(partial, 'wx', 0o600));
   const db = new Database(source, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
     // all pages in one step: one read transaction, so writes meanwhile never restart the copy
     const done = await db.backup(partial, { progress: () => ALL_PAGES });
+    chmodSync(partial, 0o600);
     renameSync(partial, dest);
     return { pages: done.totalPages };
   } catch (err) {

@@ -17,5 +17,6 @@ export type { Write } from './overlay.js';
 export type { Plan } from './plan.js';
 export { type OrderBy, parseQuery, type Query } from './query.js';
 export { IndexNotBuilt, TreeReader } from './reader.js';
+export { compareKeys } from './sort-keys.js';
 export { Tree, type TreeOptions } from './tree.js';
 export type { TreeReads } from './tree-reads.js';

@@ -1,69 +1,101 @@
 import type { DataSource, Json, JsonObject, Path } from '../json.js';
 import { withArrays } from './arrays.js';
 import { isEmptyObject, isObject, setKey } from './json-object.js';
-import { encodePath, isPrefix } from './keys.js';
 import { isObjectRow, keyOf, type Store } from './store.js';
 
 export type Write = { path: Path; value: Json };
 
+/** A request's writes by path: each node holds the write made at it, if any, and how many writes
+ *  lie at or below it, so a read finds the writes that concern it by walking its own path. */
+type WriteNode = { write: Write | undefined; count: number; children: Map<string, WriteNode> };
+
+const newNode = (): WriteNode => ({ write: undefined, count: 0, children: new Map() });
+
+function indexWrites(writes: readonly Write[]): WriteNode {
+  const root = newNode();
+  for (const w of writes) {
+    let node = root;
+    node.count++;
+    for (const key of w.path) {
+      let next = node.children.get(key);
+      if (!next) {
+        next = newNode();
+        node.children.set(key, next);
+      }
+      node = next;
+      node.count++;
+    }
+    node.write = w;
+  }
+  return root;
+}
+
+function collect(node: WriteNode, out: Write[]): Write[] {
+  const stack = [node];
+  while (stack.length > 0) {
+    const n = stack.pop() as WriteNode;
+    if (n.write) out.push(n.write);
+    for (const c of n.children.values()) stack.push(c);
+  }
+  return out;
+}
+
 /** The state after a set of non-overlapping writes, read through to the stored state: nothing is
- *  copied but what a read returns. */
+ *  copied but what a read returns. Finding the writes at, above or below a path costs the path's
+ *  depth plus the writes found, so judging an update is linear in its paths. */
 export class Overlay implements DataSource {
-  private readonly byPath: Map<string, Write>;
+  private readonly index: WriteNode;
 
   constructor(
     private readonly store: Store,
-    private readonly writes: readonly Write[],
+    writes: readonly Write[],
   ) {
-    this.byPath = new Map(writes.map((w) => [encodePath(w.path), w]));
+    this.index = indexWrites(writes);
   }
 
   read(path: Path): Json {
-    const above = this.writeAtOrAbove(path);
+    const { above, node } = this.find(path);
     if (above)
       return withArrays(structuredClone(descend(above.value, path.slice(above.path.length))));
-    const below = this.writesBelow(path);
-    if (below.length === 0) return withArrays(this.store.readRaw(path));
+    if (!node) return withArrays(this.store.readRaw(path));
     let value = this.store.readRaw(path);
-    for (const w of below) value = applyAt(value, w.path.slice(path.length), w.value);
+    for (const w of collect(node, [])) value = applyAt(value, w.path.slice(path.length), w.value);
     return withArrays(value);
   }
 
   exists(path: Path): boolean {
-    const above = this.writeAtOrAbove(path);
+    const { above, node } = this.find(path);
     if (above) return descend(above.value, path.slice(above.path.length)) !== null;
-    const below = this.writesBelow(path);
-    if (below.length === 0) return this.store.lookup(path) !== undefined;
-    if (below.some((w) => w.value !== null)) return true;
-    return this.survivesRemovals(path, below);
+    if (!node) return this.store.lookup(path) !== undefined;
+    if (collect(node, []).some((w) => w.value !== null)) return true;
+    return this.survivesRemovals(path, node);
   }
 
-  private writeAtOrAbove(path: Path): Write | undefined {
-    for (let depth = path.length; depth >= 0; depth--) {
-      const w = this.byPath.get(encodePath(path.slice(0, depth)));
-      if (w) return w;
+  /** The write at or above `path`, or else the index node at `path` with the writes below it. */
+  private find(path: Path): { above?: Write; node?: WriteNode } {
+    let node: WriteNode | undefined = this.index;
+    for (const key of path) {
+      if (node.write) return { above: node.write };
+      node = node.children.get(key);
+      if (!node) return {};
     }
-    return undefined;
+    if (node.write) return { above: node.write };
+    return node.count > 0 ? { node } : {};
   }
 
-  private writesBelow(path: Path): Write[] {
-    return this.writes.filter((w) => w.path.length > path.length && isPrefix(path, w.path));
-  }
-
-  // Whether anything stored under `path` is left after removals strictly below it. Children are
-  // visited in order and the first survivor ends the walk, so a large node costs about as many
-  // rows as there are removals in it.
-  private survivesRemovals(path: Path, removals: readonly Write[]): boolean {
+  // Whether anything stored under `path` is left after removals strictly below it (`node` holds
+  // them). Children are visited in order and the first survivor ends the walk, so a large node
+  // costs about as many rows as there are removals in it.
+  private survivesRemovals(path: Path, node: WriteNode): boolean {
     const row = this.store.lookup(path);
     if (row === undefined) return false;
     if (!isObjectRow(row)) return true;
     for (const child of this.store.children(row)) {
       const key = keyOf(child);
-      const childPath = [...path, key];
-      const under = removals.filter((w) => isPrefix(childPath, w.path));
-      if (under.length === 0) return true;
-      if (under.some((w) => w.path.length === childPath.length)) continue;
-      if (this.survivesRemovals(childPath, under)) return true;
+      const under = node.children.get(key);
+      if (!under) return true;
+      if (under.write) continue;
+      if (this.survivesRemovals([...path, key], under)) return true;
     }
     return false;
   }
