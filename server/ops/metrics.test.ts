@@ -220,6 +220,7 @@ describe('/metrics', () => {
       log: () => {},
       clock,
       observe: t.server.notifierMetrics,
+      pushAllowHosts: [receiver.host],
     });
     await notifier.ready();
     const { publicKey } = loadVapidKeys(join(t.dataDir, 'vapid-keys.json'));
