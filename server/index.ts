@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { authRoutes, DevAuth, type TokenUser } from './auth/index.js';
 import { projectRoot, resolveOptions, type ServerOptions } from './config.js';
 import { claimDataFolder, dataFolderProblem } from './data-folder.js';
+import { declaredIndexes } from './declared-indexes.js';
 import {
   crashReportRoutes,
   createFastify,
@@ -25,6 +26,7 @@ import { Rules } from './rules/index.js';
 import { Tree } from './tree/index.js';
 
 export { DEFAULT_LIMITS, type Limits, type ServerOptions } from './config.js';
+export { declaredIndexes } from './declared-indexes.js';
 export type { Json, JsonObject, Path } from './json.js';
 
 export interface QuillServer {
@@ -99,6 +101,12 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
     if (appDir) await registerStaticFiles(app, appDir);
     installNotFound(app, appDir);
     await app.ready();
+    // the indexes that the rules name are there before the first query needs one
+    const started = performance.now();
+    tree.keepIndexes(declaredIndexes(rules)).then(
+      () => app.log.info(`indexes built in ${Math.round(performance.now() - started)} ms`),
+      (err: unknown) => app.log.error({ err }, 'an index build failed; queries will build it'),
+    );
   } catch (err) {
     // closing runs the onClose hook, which lets go of both SQLite files
     await app.close();

@@ -12,6 +12,7 @@ export { withArrays } from './arrays.js';
 export { backupTree } from './backup.js';
 export type { ChangeFeed, ChangeListener } from './change-feed.js';
 export { etagOf, NULL_ETAG } from './etag.js';
+export type { DeclaredIndexes } from './index-builds.js';
 export { parseDbPath } from './keys.js';
 export type { Write } from './overlay.js';
 export type { Plan } from './plan.js';

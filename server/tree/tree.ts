@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { storageFailed } from '../errors.js';
 import { ChangeFeed } from './change-feed.js';
 import { GroupCommit } from './group-commit.js';
+import { type DeclaredIndexes, IndexBuilds, ROWS_PER_TURN } from './index-builds.js';
 import type { Write } from './overlay.js';
 import { makePlan, type Plan } from './plan.js';
 import { migrateSchema, SCHEMA_VERSION } from './schema.js';
@@ -11,6 +12,8 @@ import { TreeReads } from './tree-reads.js';
 export type TreeOptions = {
   /** 'normal' (default) survives a crash of the process; 'full' also a loss of power. */
   durability?: Durability;
+  /** Children added to an index being built in one turn of the event loop. */
+  indexRowsPerTurn?: number;
 };
 
 /** The JSON tree stored in one SQLite file. Every call but the wait for a commit is synchronous,
@@ -22,16 +25,19 @@ export class Tree extends TreeReads {
   private readonly groups: GroupCommit;
   /** Told of every write once it is committed, by path. */
   readonly changes = new ChangeFeed();
+  private readonly builds: IndexBuilds;
 
   private constructor(
     store: Store,
     readonly file: string,
+    rowsPerTurn: number,
   ) {
     super(store);
     this.store = store;
     this.groups = new GroupCommit(this.store.db, this.store, (plans) =>
       this.changes.publish(plans),
     );
+    this.builds = new IndexBuilds(store, (write) => this.groups.add(write), rowsPerTurn);
   }
 
   /** Brings a file of an earlier storage layout up to date (a file that `open` refuses for its
@@ -50,10 +56,23 @@ export class Tree extends TreeReads {
 
   /** Opens the file, creating it and its tables on first use. */
   static open(file: string, options: TreeOptions = {}): Tree {
-    return new Tree(new Store(file, options.durability ?? 'normal'), file);
+    return new Tree(
+      new Store(file, options.durability ?? 'normal'),
+      file,
+      options.indexRowsPerTurn ?? ROWS_PER_TURN,
+    );
+  }
+
+  /** From now on an object written where `declared` names indexes has them built with it, and
+   *  the ones missing on the objects stored already are built a slice per turn of the event
+   *  loop, while other requests go on; resolves once they are all built. A query that needs one
+   *  before then builds the rest of it at once. */
+  keepIndexes(declared: DeclaredIndexes): Promise<void> {
+    return this.builds.start(declared);
   }
 
   close(): void {
+    this.builds.stop();
     this.groups.flush();
     this.store.close();
   }
