@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { type DbRequestOptions, DbRequests } from './db-requests.js';
 import { dbSocket } from './db-socket.js';
 import { type EventStreamOptions, EventStreams, wantsEventStream } from './event-streams.js';
-import { isUncountedDbRequest, perMinute, socketWriteLimiter } from './limits.js';
+import { dbWriteBudget, tokenOf } from './limits.js';
 
 export type DbRouteOptions = DbRequestOptions &
   Omit<EventStreamOptions, keyof DbRequestOptions> & { writesPerMinute: number };
@@ -10,11 +10,12 @@ export type DbRouteOptions = DbRequestOptions &
 /** The database's REST protocol under /db, and the same requests as messages on a socket. */
 export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Promise<void> {
   const requests = new DbRequests(opts);
-  const socketWrites = socketWriteLimiter(opts.writesPerMinute, opts.adminToken);
+  // one budget for a client's writes, whichever way they come
+  const writes = dbWriteBudget(app, opts.writesPerMinute, opts.adminToken);
   await app.register(dbSocket, {
     requests,
     tree: opts.tree,
-    admit: async (upgrade, message, token) => socketWrites(upgrade.ip, message.method, token),
+    admit: (upgrade, message, token) => writes(upgrade, message.method, token),
   });
   const streams = new EventStreams(opts);
   // open streams would hold the server's close back for ever
@@ -28,7 +29,10 @@ export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Prom
   app.route({
     method: ['GET', 'PUT', 'PATCH', 'POST', 'DELETE'],
     url: '/db/*',
-    config: perMinute(opts.writesPerMinute, (req) => isUncountedDbRequest(req, opts.adminToken)),
+    onRequest: async (req) => {
+      const limited = await writes(req, req.method, tokenOf(req.url));
+      if (limited) throw limited;
+    },
     handler: async (req, reply) => {
       try {
         if (wantsEventStream(req)) return await streams.open(req, reply);

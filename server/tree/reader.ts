@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { SCHEMA_VERSION } from './schema.js';
 import { keySortKey } from './sort-keys.js';
-import { type FieldIndexes, readThroughPageCache, Rows } from './store.js';
+import { type FieldIndexes, Rows, readThroughPageCache } from './store.js';
 import { TreeReads } from './tree-reads.js';
 
 /** A query ordered by a field of packed records whose index is not built yet: only the writer
