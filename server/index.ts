@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { authRoutes, DevAuth, type TokenUser } from './auth/index.js';
-import { projectRoot, resolveOptions, type ServerOptions } from './config.js';
+import { LISTEN_BACKLOG, projectRoot, resolveOptions, type ServerOptions } from './config.js';
 import { claimDataFolder, dataFolderProblem } from './data-folder.js';
 import { declaredIndexes } from './declared-indexes.js';
 import {
@@ -21,13 +21,15 @@ import {
   registerSocketSupport,
   registerStaticFiles,
 } from './http/index.js';
+import { connectionsByDefault, openFileLimit } from './open-files.js';
 import { registerPush } from './push/index.js';
 import { Rules } from './rules/index.js';
 import { Tree } from './tree/index.js';
 
-export { DEFAULT_LIMITS, type Limits, type ServerOptions } from './config.js';
+export { DEFAULT_LIMITS, LISTEN_BACKLOG, type Limits, type ServerOptions } from './config.js';
 export { declaredIndexes } from './declared-indexes.js';
 export type { Json, JsonObject, Path } from './json.js';
+export { FILES_BESIDE_CONNECTIONS } from './open-files.js';
 
 export interface QuillServer {
   fastify: FastifyInstance;
@@ -35,7 +37,7 @@ export interface QuillServer {
   /** Signs an ID token with the server's key, as the development sign-in does. */
   mintIdToken(user: TokenUser, opts?: { expiresInSeconds?: number }): Promise<string>;
   /** Starts listening; resolves the base URL. */
-  listen(opts?: { port?: number; host?: string }): Promise<string>;
+  listen(opts?: { port?: number; host?: string; backlog?: number }): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -74,7 +76,10 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
   try {
     installSecurityHeaders(app);
     await registerSocketSupport(app);
-    const { limits } = opts;
+    const limits = {
+      ...opts.limits,
+      maxConnections: opts.limits.maxConnections ?? connectionsByDefault(openFileLimit(), threads),
+    };
     await installRateLimits(app, limits);
     await app.register(dbRoutes, {
       tree,
@@ -117,7 +122,8 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
     fastify: app,
     adminToken,
     mintIdToken: (user, o) => devAuth.mintIdToken(user, o),
-    listen: ({ port = 0, host = '127.0.0.1' } = {}) => app.listen({ port, host }),
+    listen: ({ port = 0, host = '127.0.0.1', backlog = LISTEN_BACKLOG } = {}) =>
+      app.listen({ port, host, backlog }),
     close: () => app.close(),
   };
 }

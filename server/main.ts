@@ -5,6 +5,8 @@ import { startNotifier } from '../notifier/index.js';
 import {
   createServer,
   DEFAULT_LIMITS,
+  FILES_BESIDE_CONNECTIONS,
+  LISTEN_BACKLOG,
   type Limits,
   type ServerOptions,
   TREE_FILE,
@@ -14,11 +16,15 @@ import { backupTree, Tree } from './tree/index.js';
 const USAGE = `usage: quilltrade-server [--port 8080] [--host 127.0.0.1] [--data ./data]
                         [--rules FILE] [--allow-remote-sign-in] [--log] [limits]
                         [--no-notifier] [--vapid-keys FILE] [--read-threads N]
+                        [--listen-backlog ${LISTEN_BACKLOG}]
        quilltrade-server backup FILE [--data ./data]
        quilltrade-server migrate [--data ./data]   bring the tree's file to this storage layout
 limits (per client and minute, 0 for none; sizes per request):
   --signin-rate ${DEFAULT_LIMITS.signInsPerMinute}   --crashreport-rate ${DEFAULT_LIMITS.crashReportsPerMinute}   --db-write-rate ${DEFAULT_LIMITS.dbWritesPerMinute}
-  --max-json-depth ${DEFAULT_LIMITS.maxJsonDepth}   --max-json-keys ${DEFAULT_LIMITS.maxJsonKeys}   --max-connections ${DEFAULT_LIMITS.maxConnections}
+  --max-json-depth ${DEFAULT_LIMITS.maxJsonDepth}   --max-json-keys ${DEFAULT_LIMITS.maxJsonKeys}
+  --max-connections N   open at once, the ones beyond refused at once (default: the limit on
+                        open files, ${FILES_BESIDE_CONNECTIONS} and a few per reader thread less)
+  --listen-backlog N    connections waiting to be accepted (the system caps it: net.core.somaxconn)
   --read-threads N   threads answering reads beside the writer's, 0 for none (default: cores - 1, at most 4)
   QUILLTRADE_ADMIN_TOKEN  admin token (default: <data>/admin-token, made at first start)`;
 
@@ -46,6 +52,7 @@ interface Cli {
   notifier: boolean;
   vapidKeys?: string;
   readThreads?: number;
+  backlog: number;
 }
 
 function fail(message: string): never {
@@ -62,6 +69,7 @@ function parseArgs(argv: string[]): Cli {
     log: false,
     limits: {},
     notifier: true,
+    backlog: LISTEN_BACKLOG,
   };
   let i = 0;
   if (argv[0] === 'backup') {
@@ -131,6 +139,13 @@ function parseArgs(argv: string[]): Cli {
         cli.readThreads = Number(text);
         break;
       }
+      case '--listen-backlog': {
+        const text = value();
+        const n = Number(text);
+        if (!/^\d{1,9}$/.test(text) || n < 1) fail(`bad --listen-backlog: ${text}`);
+        cli.backlog = n;
+        break;
+      }
       case '--help':
       case '-h':
         process.stdout.write(`${USAGE}\n`);
@@ -177,7 +192,7 @@ async function main(): Promise<void> {
   if (envToken) options.adminToken = envToken;
 
   const server = await createServer(options);
-  const url = await server.listen({ port: cli.port, host: cli.host });
+  const url = await server.listen({ port: cli.port, host: cli.host, backlog: cli.backlog });
   process.stdout.write(`QuillTrade server listening on ${url} (data: ${dataDir})\n`);
   let notifier: { close(): void } | undefined;
   if (cli.notifier) {
