@@ -9,21 +9,25 @@ export interface DeclaredIndexes {
   readonly paths: readonly (readonly (string | null)[])[];
 }
 
-/** Children added to an index in one turn of the event loop: a few milliseconds of work, so
- *  that the requests that come in meanwhile wait no longer than for a large write. */
+/** Children added to indexes in one turn of the event loop at most; a turn also ends after
+ *  TURN_MS, so that the requests that come in meanwhile wait no longer than for a large write. */
 export const ROWS_PER_TURN = 2000;
+const TURN_MS = 2;
+/** Children added in one statement's page, between two looks at the clock. */
+const SLICE_ROWS = 250;
 
 type Target = { id: number; child: string };
 
 /**
- * Builds the indexes that the rules name for the nodes that exist already, a slice of
- * children per turn of the event loop, each slice a write of the turn's group commit; the
+ * Builds the indexes that the rules name for the nodes that exist already, a few milliseconds
+ * of it in each turn of the event loop, each slice a write of the turn's group commit; the
  * writes meanwhile keep what is built so far. A query that needs an index before its build is
  * done finishes the build at once, as it would without this.
  */
 export class IndexBuilds {
   private timer: NodeJS.Immediate | undefined;
-  private work: Generator<void, void, void> | undefined;
+  /** Yields the rows it has gone through since it last yielded. */
+  private work: Generator<number, void, void> | undefined;
   private finished: Promise<void> = Promise.resolve();
   /** The commit of the last slice. */
   private committed: Promise<void> = Promise.resolve();
@@ -44,11 +48,16 @@ export class IndexBuilds {
       const turn = (): void => {
         this.timer = undefined;
         try {
-          if (this.work?.next().done === false) {
-            this.timer = setImmediate(turn);
-            return;
+          const began = performance.now();
+          for (let rows = 0; rows < this.rowsPerTurn && performance.now() - began < TURN_MS; ) {
+            const next = this.work?.next();
+            if (next === undefined || next.done === true) {
+              this.committed.then(resolve, reject);
+              return;
+            }
+            rows += next.value;
           }
-          this.committed.then(resolve, reject);
+          this.timer = setImmediate(turn);
         } catch (err) {
           // a build that failed is left to the queries, which finish it or fail in turn
           this.work = undefined;
@@ -68,34 +77,36 @@ export class IndexBuilds {
     this.work = undefined;
   }
 
-  private *builds(declared: DeclaredIndexes): Generator<void, void, void> {
+  private *builds(declared: DeclaredIndexes): Generator<number, void, void> {
+    const rows = Math.min(SLICE_ROWS, this.rowsPerTurn);
     for (const pattern of declared.paths) {
       for (const node of this.nodesAt(pattern)) {
-        if (node === undefined) {
-          yield;
+        if (typeof node === 'number') {
+          yield node;
           continue;
         }
         for (const child of declared.at(node.path)) {
           const target: Target = { id: node.row.id, child };
-          while (!this.slice(target)) yield;
+          while (!this.slice(target, rows)) yield rows;
         }
       }
     }
   }
 
-  private slice({ id, child }: Target): boolean {
+  private slice({ id, child }: Target, rows: number): boolean {
     let done = false;
     this.committed = this.apply(() => {
-      done = this.store.childIndexes.step(id, child, this.rowsPerTurn);
+      done = this.store.childIndexes.step(id, child, rows);
     });
     return done;
   }
 
-  /** The object rows stored a row per child at the paths `pattern` matches; undefined now and
-   *  then while it pages through a level of many children, to let a turn end. */
+  /** The object rows stored a row per child at the paths `pattern` matches; now and then,
+   *  while it pages through a level of many children, the number gone through, to let a turn
+   *  end. */
   private *nodesAt(
     pattern: readonly (string | null)[],
-  ): Generator<{ path: Path; row: NodeRow } | undefined> {
+  ): Generator<{ path: Path; row: NodeRow } | number> {
     const fixed = pattern.indexOf(null);
     const head = (fixed < 0 ? pattern : pattern.slice(0, fixed)) as Path;
     const row = this.store.lookup(head);
@@ -107,7 +118,7 @@ export class IndexBuilds {
     path: Path,
     row: NodeRow,
     rest: readonly (string | null)[],
-  ): Generator<{ path: Path; row: NodeRow } | undefined> {
+  ): Generator<{ path: Path; row: NodeRow } | number> {
     if (rest.length === 0) {
       yield { path, row };
       return;
@@ -123,7 +134,7 @@ export class IndexBuilds {
       if (child.pv === null && isObjectRow(child)) {
         yield* this.below([...path, keyOf(child)], child, tail);
       }
-      if (++seen % this.rowsPerTurn === 0) yield undefined;
+      if (++seen % SLICE_ROWS === 0) yield SLICE_ROWS;
     }
   }
 }

@@ -12,7 +12,7 @@ import { TreeReads } from './tree-reads.js';
 export type TreeOptions = {
   /** 'normal' (default) survives a crash of the process; 'full' also a loss of power. */
   durability?: Durability;
-  /** Children added to an index being built in one turn of the event loop. */
+  /** Children added to indexes being built in one turn of the event loop, at most. */
   indexRowsPerTurn?: number;
 };
 
@@ -64,8 +64,8 @@ export class Tree extends TreeReads {
   }
 
   /** From now on an object written where `declared` names indexes has them built with it, and
-   *  the ones missing on the objects stored already are built a slice per turn of the event
-   *  loop, while other requests go on; resolves once they are all built. A query that needs one
+   *  the ones missing on the objects stored already are built a few milliseconds in each turn of
+   *  the event loop, while other requests go on; resolves once they are all built. A query that needs one
    *  before then builds the rest of it at once. */
   keepIndexes(declared: DeclaredIndexes): Promise<void> {
     return this.builds.start(declared);
