@@ -64,9 +64,9 @@ export class Tree extends TreeReads {
   }
 
   /** From now on an object written where `declared` names indexes has them built with it, and
-   *  the ones missing on the objects stored already are built a few milliseconds in each turn of
-   *  the event loop, while other requests go on; resolves once they are all built. A query that needs one
-   *  before then builds the rest of it at once. */
+   *  the ones missing on the objects stored already are built a few milliseconds in each turn
+   *  of the event loop, while other requests go on; resolves once they are all built. A query
+   *  that needs one before then builds the rest of it at once. */
   keepIndexes(declared: DeclaredIndexes): Promise<void> {
     return this.builds.start(declared);
   }
