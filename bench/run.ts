@@ -216,11 +216,14 @@ async function main(): Promise<void> {
     console.log(
       'targets: limitToLast=50 < 2 ms median; 500-entry query < 20 ms; >= 5000 GET/s; >= 2000 multi-path updates/s; RSS < 200 MB',
     );
-    server.child.kill('SIGTERM');
-    await waitForExit(server.child);
-    server = await spawnServer(serverArgs, env);
-    pid = server.child.pid ?? 0;
-    await firstCategoryQuery(server, 'after a restart');
+    // a few restarts: one first query is one sample, on a machine that others share
+    for (let restart = 1; restart <= 3; restart++) {
+      server.child.kill('SIGTERM');
+      await waitForExit(server.child);
+      server = await spawnServer(serverArgs, env);
+      pid = server.child.pid ?? 0;
+      await firstCategoryQuery(server, `after restart ${restart}`);
+    }
     console.log(`server resident memory after it: ${memoryLine(pid)}`);
     server.child.kill('SIGTERM');
     await waitForExit(server.child);
