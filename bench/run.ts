@@ -1,7 +1,9 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnServer, waitForExit } from '../server/testing/index.js';
+import { declaredIndexes } from '../server/index.js';
+import { Rules } from '../server/rules/index.js';
+import { type SpawnedServer, spawnServer, waitForExit } from '../server/testing/index.js';
 import { Tree } from '../server/tree/index.js';
 import { runLoad, runLocal } from './load.js';
 import { benchRules } from './rules-judge.js';
@@ -14,7 +16,9 @@ const quick = process.argv.includes('--quick');
 // --only <text>: run only the scenarios whose name holds the text
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt < 0 ? '' : (process.argv[onlyAt + 1] ?? '');
-const LISTINGS = quick ? 10_000 : 100_000;
+// --listings N: the listings seeded (the growth run: 1000000)
+const listingsAt = process.argv.indexOf('--listings');
+const LISTINGS = listingsAt >= 0 ? Number(process.argv[listingsAt + 1]) : quick ? 10_000 : 100_000;
 const DIRT = quick ? 10_000 : 100_000;
 const ROCK = 10_000;
 // threads of the load generator for 32 connections
@@ -26,12 +30,59 @@ const RULES = JSON.stringify({
   },
 });
 
-/** Resident memory; `file` is the part that is pages of mapped files (the database file, read
- *  through memory by each connection), shared with the page cache and given back under pressure. */
-function rssMb(pid: number): { rss: number; peak: number; file: number } {
+/** Resident memory, from the kernel's account of the process: `own` is its anonymous memory
+ *  (the JavaScript heaps, SQLite's caches, buffers), `file` pages of mapped files (code and
+ *  libraries), `shared` shared memory (SQLite's index of the write-ahead log, one mapping per
+ *  connection). */
+function rssMb(pid: number): {
+  rss: number;
+  peak: number;
+  own: number;
+  file: number;
+  shared: number;
+} {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024, file: kb('RssFile') / 1024 };
+  return {
+    rss: kb('VmRSS') / 1024,
+    peak: kb('VmHWM') / 1024,
+    own: kb('RssAnon') / 1024,
+    file: kb('RssFile') / 1024,
+    shared: kb('RssShmem') / 1024,
+  };
+}
+
+const memoryLine = (pid: number): string => {
+  const m = rssMb(pid);
+  return (
+    `${fmt(m.rss, 0)} MB now (${fmt(m.own, 0)} MB its own: heaps and SQLite's caches; ` +
+    `${fmt(m.file, 0)} MB code and mapped files; ${fmt(m.shared, 0)} MB shared: the log's index), ` +
+    `${fmt(m.peak, 0)} MB peak`
+  );
+};
+
+const CAT_PATH = `/db/liveserver/listings.json?orderBy=${encodeURIComponent('"cat"')}&equalTo=${encodeURIComponent('"seed"')}&limitToLast=500`;
+
+/** The first category query of a server just started, then the median of warm ones. A read of
+ *  one listing goes first, as a page's first request would: the first request of a process
+ *  pays for loading its HTTP client and the server's routes, whatever it asks. */
+async function firstCategoryQuery(server: SpawnedServer, label: string): Promise<void> {
+  await (await fetch(`${server.url}/db/liveserver/listings/none.json`)).text();
+  const time = async () => {
+    const t0 = performance.now();
+    const res = await fetch(`${server.url}${CAT_PATH}`);
+    await res.text();
+    if (res.status !== 200) throw new Error(`category query: ${res.status}`);
+    return performance.now() - t0;
+  };
+  const first = await time();
+  const warm: number[] = [];
+  for (let i = 0; i < 30; i++) warm.push(await time());
+  warm.sort((a, b) => a - b);
+  const median = warm[15] as number;
+  console.log(
+    `first category query ${label}: ${fmt(first, 1)} ms; warm median ${fmt(median, 1)} ms (${fmt(first / median, 1)}x)`,
+  );
 }
 
 const fileMb = (file: string) => {
@@ -43,7 +94,7 @@ const fileMb = (file: string) => {
 };
 
 function line(cols: string[]): string {
-  const widths = [40, 6, 10, 10, 10, 12, 9, 9];
+  const widths = [40, 6, 10, 10, 10, 12, 9, 9, 7];
   return cols
     .map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 10) : c.padStart(widths[i] ?? 10)))
     .join(' ');
@@ -59,7 +110,14 @@ async function main(): Promise<void> {
     writeFileSync(join(dir, 'rules.json'), RULES);
     mkdirSync(dataDir);
     const t0 = performance.now();
-    const { listingIds } = seedTree(treeFile, LISTINGS, DIRT, ROCK);
+    // seeded as the server would write it: the indexes that the rules name kept by each write
+    const { listingIds } = seedTree(
+      treeFile,
+      LISTINGS,
+      DIRT,
+      ROCK,
+      declaredIndexes(Rules.parse(RULES)),
+    );
     console.log(
       `seeded ${LISTINGS} listings (12 fields), ${DIRT} + ${ROCK} keyword entries in ${fmt((performance.now() - t0) / 1000, 1)} s`,
     );
@@ -79,23 +137,23 @@ async function main(): Promise<void> {
       );
     tree.close();
 
-    const server = await spawnServer(
+    const serverArgs = [
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+      '--rules',
+      join(dir, 'rules.json'),
       // the writes of the load come from one client, far past the default per-client rate
-      [
-        '--port',
-        '0',
-        '--data',
-        dataDir,
-        '--rules',
-        join(dir, 'rules.json'),
-        '--db-write-rate',
-        '0',
-      ],
-      { QUILLTRADE_ADMIN_TOKEN: ADMIN },
-    );
-    const pid = server.child.pid ?? 0;
+      '--db-write-rate',
+      '0',
+    ];
+    const env = { QUILLTRADE_ADMIN_TOKEN: ADMIN };
+    let server = await spawnServer(serverArgs, env);
+    await firstCategoryQuery(server, 'after seeding');
+    let pid = server.child.pid ?? 0;
     const ctx: Ctx = { ids: listingIds, auth: await signIn(server.url), run: '' };
-    console.log(`server pid ${pid}, RSS at start ${fmt(rssMb(pid).rss, 0)} MB`);
+    console.log(`server pid ${pid}, resident memory at start ${memoryLine(pid)}`);
     console.log('');
     console.log(
       line([
@@ -107,6 +165,7 @@ async function main(): Promise<void> {
         'floor med ms',
         'x median',
         'x req/s',
+        'RSS MB',
       ]),
     );
     for (const s of SCENARIOS) {
@@ -134,21 +193,28 @@ async function main(): Promise<void> {
             fmt(floor.medianMs, 3),
             fmt(f.medianMs / floor.medianMs, 1),
             fmt(f.perSecond / floor.perSecond, 2),
+            fmt(rssMb(pid).rss, 0),
           ]),
         );
       }
     }
-    const mem = rssMb(pid);
     console.log('');
-    console.log(
-      `server resident memory: ${fmt(mem.rss, 0)} MB now (${fmt(mem.rss - mem.file, 0)} MB its own, ${fmt(mem.file, 0)} MB pages of mapped files), ${fmt(mem.peak, 0)} MB peak`,
-    );
+    console.log(`server resident memory: ${memoryLine(pid)}`);
     console.log(
       `database file after the write runs: ${fmt(fileMb(treeFile), 1)} MB (+ ${fmt(fileMb(`${treeFile}-wal`), 1)} MB write-ahead log)`,
     );
     console.log(
       'targets: limitToLast=50 < 2 ms median; 500-entry query < 20 ms; >= 5000 GET/s; >= 2000 multi-path updates/s; RSS < 200 MB',
     );
+    // a few restarts: one first query is one sample, on a machine that others share
+    for (let restart = 1; restart <= 3; restart++) {
+      server.child.kill('SIGTERM');
+      await waitForExit(server.child);
+      server = await spawnServer(serverArgs, env);
+      pid = server.child.pid ?? 0;
+      await firstCategoryQuery(server, `after restart ${restart}`);
+    }
+    console.log(`server resident memory after it: ${memoryLine(pid)}`);
     server.child.kill('SIGTERM');
     await waitForExit(server.child);
     console.log('');

@@ -1,6 +1,6 @@
 import { PushIds } from '../server/http/index.js';
 import type { Json, JsonObject } from '../server/index.js';
-import { Tree } from '../server/tree/index.js';
+import { type DeclaredIndexes, Tree } from '../server/tree/index.js';
 
 export const CATEGORIES = ['awesome', 'event', 'fast', 'itempack', 'seed', 'world'];
 const CURRENCIES = ['WL', 'DL', 'BGL', 'USD', 'EUR'];
@@ -29,9 +29,17 @@ export function listing(i: number, ts: number): JsonObject {
   };
 }
 
-/** Fills a tree shaped like the app's: listings with 12 fields, and two keyword nodes. */
-export function seedTree(file: string, listings: number, dirt: number, rock: number): Seeded {
+/** Fills a tree shaped like the app's: listings with 12 fields, and two keyword nodes; the
+ *  `indexes` are kept by every write, as the server keeps those that its rules name. */
+export function seedTree(
+  file: string,
+  listings: number,
+  dirt: number,
+  rock: number,
+  indexes?: DeclaredIndexes,
+): Seeded {
   const tree = Tree.open(file);
+  if (indexes) void tree.keepIndexes(indexes);
   const ids = new PushIds();
   const start = Date.UTC(2026, 0, 1);
   const listingIds: string[] = [];

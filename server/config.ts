@@ -43,7 +43,8 @@ export interface ResolvedOptions {
   trustProxy: string | undefined;
   timeouts: Timeouts;
   logger: boolean;
-  limits: Limits;
+  /** `maxConnections` absent: from the open-file limit. */
+  limits: Omit<Limits, 'maxConnections'> & { maxConnections?: number };
   readThreads: number | undefined;
   metrics: boolean;
   metricsToken: string | undefined;
@@ -73,20 +74,24 @@ export interface Limits {
   maxUpdatePaths: number;
   /** Event streams one client (by address) holds open at once; the admin token has no cap. */
   maxStreamsPerClient: number;
-  /** Open connections at once; the server refuses the ones beyond, the others go on. */
+  /** Open connections at once; the server refuses the ones beyond at once, the others go on.
+   *  Default: what the process's limit on open files allows (see open-files.ts). */
   maxConnections: number;
 }
 
-export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
+export const DEFAULT_LIMITS: Readonly<Omit<Limits, 'maxConnections'>> = Object.freeze({
   signInsPerMinute: 60,
   crashReportsPerMinute: 20,
   dbWritesPerMinute: 1200,
   maxJsonDepth: 32,
   maxJsonKeys: 100_000,
-  maxConnections: 1024,
   maxUpdatePaths: 1000,
   maxStreamsPerClient: 64,
 });
+
+/** Connections waiting to be accepted; the system holds it to its own maximum (on Linux
+ *  net.core.somaxconn). Node's default of 511 drops a storm of new connections. */
+export const LISTEN_BACKLOG = 65_535;
 
 export const BODY_LIMIT = 16 * 1024 * 1024;
 

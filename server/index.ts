@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { NotifierObserver } from '../notifier/index.js';
 import { authRoutes, DevAuth, type TokenUser } from './auth/index.js';
-import { projectRoot, resolveOptions, type ServerOptions } from './config.js';
+import { LISTEN_BACKLOG, projectRoot, resolveOptions, type ServerOptions } from './config.js';
 import { claimDataFolder, dataFolderProblem } from './data-folder.js';
+import { declaredIndexes } from './declared-indexes.js';
 import {
   crashReportRoutes,
   createFastify,
@@ -23,13 +24,22 @@ import {
   registerSocketSupport,
   registerStaticFiles,
 } from './http/index.js';
+import { connectionsByDefault, openFileLimit } from './open-files.js';
 import { installRequestMetrics, Metrics, operatorRoutes, readiness } from './ops/index.js';
 import { registerPush } from './push/index.js';
 import { Rules, timedRules } from './rules/index.js';
 import { Tree } from './tree/index.js';
 
-export { DEFAULT_LIMITS, type Limits, type ServerOptions, type Timeouts } from './config.js';
+export {
+  DEFAULT_LIMITS,
+  LISTEN_BACKLOG,
+  type Limits,
+  type ServerOptions,
+  type Timeouts,
+} from './config.js';
+export { declaredIndexes } from './declared-indexes.js';
 export type { Json, JsonObject, Path } from './json.js';
+export { FILES_BESIDE_CONNECTIONS } from './open-files.js';
 
 export interface QuillServer {
   fastify: FastifyInstance;
@@ -39,7 +49,7 @@ export interface QuillServer {
   /** Signs an ID token with the server's key, as the development sign-in does. */
   mintIdToken(user: TokenUser, opts?: { expiresInSeconds?: number }): Promise<string>;
   /** Starts listening; resolves the base URL. */
-  listen(opts?: { port?: number; host?: string }): Promise<string>;
+  listen(opts?: { port?: number; host?: string; backlog?: number }): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -107,7 +117,10 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
     await registerSocketSupport(app);
     // after the socket support, whose hook lets go of an upgrade answered before its route
     hosts.install(app);
-    const { limits } = opts;
+    const limits = {
+      ...opts.limits,
+      maxConnections: opts.limits.maxConnections ?? connectionsByDefault(openFileLimit(), threads),
+    };
     await installRateLimits(app, limits, metrics);
     await app.register(dbRoutes, {
       tree,
@@ -148,6 +161,12 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
     if (appDir) await registerStaticFiles(app, appDir);
     installNotFound(app, appDir);
     await app.ready();
+    // the indexes that the rules name are there before the first query needs one
+    const started = performance.now();
+    tree.keepIndexes(declaredIndexes(rules)).then(
+      () => app.log.info(`indexes built in ${Math.round(performance.now() - started)} ms`),
+      (err: unknown) => app.log.error({ err }, 'an index build failed; queries will build it'),
+    );
   } catch (err) {
     // closing runs the onClose hook, which lets go of both SQLite files
     await app.close();
@@ -159,7 +178,8 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
     adminToken,
     notifierMetrics: metrics?.notifier,
     mintIdToken: (user, o) => devAuth.mintIdToken(user, o),
-    listen: ({ port = 0, host = '127.0.0.1' } = {}) => app.listen({ port, host }),
+    listen: ({ port = 0, host = '127.0.0.1', backlog = LISTEN_BACKLOG } = {}) =>
+      app.listen({ port, host, backlog }),
     close: () => app.close(),
   };
 }

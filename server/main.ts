@@ -6,6 +6,8 @@ import { claimDataFolder } from './data-folder.js';
 import {
   createServer,
   DEFAULT_LIMITS,
+  FILES_BESIDE_CONNECTIONS,
+  LISTEN_BACKLOG,
   type Limits,
   type ServerOptions,
   TREE_FILE,
@@ -18,6 +20,7 @@ const USAGE = `usage: quilltrade-server [--port 8080] [--host 127.0.0.1] [--data
                         [--allowed-host NAME[:PORT]]... [--trust-proxy ADDRESS]
                         [--no-notifier] [--vapid-keys FILE] [--push-allow-host HOST[:PORT]]...
                         [--read-threads N] [--metrics-token TOKEN] [--no-metrics]
+                        [--listen-backlog ${LISTEN_BACKLOG}]
        quilltrade-server backup FILE [--data ./data]
        quilltrade-server migrate [--data ./data]   bring the tree's file to this storage layout
        quilltrade-server export FILE [--path P] [--data ./data]   the tree (or P) as one JSON document
@@ -25,7 +28,10 @@ const USAGE = `usage: quilltrade-server [--port 8080] [--host 127.0.0.1] [--data
                         load such a document into an empty tree (or at P); all of it or nothing
 limits (per client and minute, 0 for none; sizes per request):
   --signin-rate ${DEFAULT_LIMITS.signInsPerMinute}   --crashreport-rate ${DEFAULT_LIMITS.crashReportsPerMinute}   --db-write-rate ${DEFAULT_LIMITS.dbWritesPerMinute}
-  --max-json-depth ${DEFAULT_LIMITS.maxJsonDepth}   --max-json-keys ${DEFAULT_LIMITS.maxJsonKeys}   --max-connections ${DEFAULT_LIMITS.maxConnections}
+  --max-json-depth ${DEFAULT_LIMITS.maxJsonDepth}   --max-json-keys ${DEFAULT_LIMITS.maxJsonKeys}
+  --max-connections N   open at once, the ones beyond refused at once (default: the limit on
+                        open files, ${FILES_BESIDE_CONNECTIONS} and a few per reader thread less)
+  --listen-backlog N    connections waiting to be accepted (the system caps it: net.core.somaxconn)
   --max-update-paths ${DEFAULT_LIMITS.maxUpdatePaths}   paths of one multi-path update by a user
   --max-streams-per-client ${DEFAULT_LIMITS.maxStreamsPerClient}   open event streams of one client
   --allowed-host NAME[:PORT]   a host name answered beside 127.0.0.1, localhost and [::1]
@@ -75,6 +81,7 @@ interface Cli {
   allowedHosts: string[];
   trustProxy?: string;
   pushAllowHosts: string[];
+  backlog: number;
 }
 
 function fail(message: string): never {
@@ -94,6 +101,7 @@ function parseArgs(argv: string[]): Cli {
     metrics: true,
     allowedHosts: [],
     pushAllowHosts: [],
+    backlog: LISTEN_BACKLOG,
   };
   let i = 0;
   const command = argv[0];
@@ -193,6 +201,13 @@ function parseArgs(argv: string[]): Cli {
       case '--no-metrics':
         cli.metrics = false;
         break;
+      case '--listen-backlog': {
+        const text = value();
+        const n = Number(text);
+        if (!/^\d{1,9}$/.test(text) || n < 1) fail(`bad --listen-backlog: ${text}`);
+        cli.backlog = n;
+        break;
+      }
       case '--help':
       case '-h':
         process.stdout.write(`${USAGE}\n`);
@@ -280,7 +295,7 @@ async function main(): Promise<void> {
   if (envToken) options.adminToken = envToken;
 
   const server = await createServer(options);
-  const url = await server.listen({ port: cli.port, host: cli.host });
+  const url = await server.listen({ port: cli.port, host: cli.host, backlog: cli.backlog });
   process.stdout.write(`QuillTrade server listening on ${url} (data: ${dataDir})\n`);
   let notifier: { close(): void } | undefined;
   if (cli.notifier) {

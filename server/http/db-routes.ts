@@ -3,7 +3,7 @@ import { type DbRequestOptions, DbRequests } from './db-requests.js';
 import { dbSocket } from './db-socket.js';
 import { type EventStreamOptions, EventStreams, wantsEventStream } from './event-streams.js';
 import type { HostPolicy } from './host-policy.js';
-import { isUncountedDbRequest, perMinute, socketWriteLimiter } from './limits.js';
+import { dbWriteBudget, tokenOf } from './limits.js';
 
 export type DbRouteOptions = DbRequestOptions &
   Omit<EventStreamOptions, keyof DbRequestOptions> & {
@@ -15,13 +15,14 @@ export type DbRouteOptions = DbRequestOptions &
 /** The database's REST protocol under /db, and the same requests as messages on a socket. */
 export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Promise<void> {
   const requests = new DbRequests(opts);
-  const socketWrites = socketWriteLimiter(opts.writesPerMinute, opts.adminToken);
+  // one budget for a client's writes, whichever way they come
+  const writes = dbWriteBudget(app, opts.writesPerMinute, opts.adminToken);
   await app.register(dbSocket, {
     requests,
     tree: opts.tree,
     hosts: opts.hosts,
     heartbeatMs: opts.heartbeatMs,
-    admit: async (upgrade, message, token) => socketWrites(upgrade.ip, message.method, token),
+    admit: (upgrade, message, token) => writes(upgrade, message.method, token),
     metrics: opts.metrics,
   });
   const streams = new EventStreams(opts);
@@ -36,7 +37,13 @@ export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Prom
   app.route({
     method: ['GET', 'PUT', 'PATCH', 'POST', 'DELETE'],
     url: '/db/*',
-    config: perMinute(opts.writesPerMinute, (req) => isUncountedDbRequest(req, opts.adminToken)),
+    onRequest: async (req) => {
+      const limited = await writes(req, req.method, tokenOf(req.url));
+      if (limited) {
+        opts.metrics?.rateLimited('rest');
+        throw limited;
+      }
+    },
     handler: async (req, reply) => {
       try {
         if (wantsEventStream(req)) return await streams.open(req, reply);

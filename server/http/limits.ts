@@ -8,7 +8,8 @@ import { clientKey } from './client-address.js';
 
 const MINUTE = 60_000;
 
-/** Registers the rate limiter; each route takes its limit through `perMinute`. */
+/** Registers the rate limiter; each route takes its limit through `perMinute` (the database's
+ *  writes through `dbWriteBudget`). */
 export async function installRateLimits(
   app: FastifyInstance,
   limits: Limits,
@@ -26,52 +27,37 @@ export async function installRateLimits(
 }
 
 /** The route config of a limit of `max` requests per client and minute (none when 0). */
-export function perMinute(
-  max: number,
-  exempt?: (req: FastifyRequest) => boolean,
-): FastifyContextConfig {
+export function perMinute(max: number): FastifyContextConfig {
   if (!(max > 0)) return {};
-  return {
-    rateLimit: {
-      max,
-      timeWindow: MINUTE,
-      ...(exempt ? { allowList: (req: FastifyRequest) => exempt(req) } : {}),
-    },
-  };
+  return { rateLimit: { max, timeWindow: MINUTE } };
 }
 
-/** Reads, and requests with the admin token, are not counted as writes of a client. */
-export function isUncountedDbRequest(req: FastifyRequest, adminToken: string): boolean {
-  if (req.method === 'GET' || req.method === 'HEAD') return true;
-  const q = req.url.indexOf('?');
-  if (q < 0) return false;
-  const token = new URLSearchParams(req.url.slice(q + 1)).get('auth');
-  return token !== null && isAdminToken(token, adminToken);
-}
+/** What a write spends of its client's budget: an error to answer instead, or null. */
+export type WriteBudget = (
+  req: FastifyRequest,
+  method: string,
+  token: string | null,
+) => Promise<DbError | null>;
 
 /**
- * The write limit of a socket's messages: `max` writes per client address and minute, in fixed
- * windows, reads and admin requests not counted (none when 0). Counted apart from REST's.
+ * The writes under /db that one client may make in a minute, over REST and the socket
+ * together (`req` is the request itself, or the one that opened the socket): one count, by the
+ * same client key as every other limit. Reads and requests with the admin token spend nothing;
+ * 0 limits nothing.
  */
-export function socketWriteLimiter(
-  max: number,
-  adminToken: string,
-): (address: string, method: string, token: string | null) => DbError | null {
-  const windows = new Map<string, { start: number; count: number }>();
-  return (address, method, token) => {
-    if (!(max > 0) || method === 'GET' || (token !== null && isAdminToken(token, adminToken))) {
-      return null;
-    }
-    const now = Date.now();
-    const key = clientKey(address);
-    let w = windows.get(key);
-    if (!w || now - w.start >= MINUTE) {
-      // old windows go as new ones open, so the map holds only the clients of the last minute
-      for (const [key, old] of windows) if (now - old.start >= MINUTE) windows.delete(key);
-      w = { start: now, count: 0 };
-      windows.set(key, w);
-    }
-    w.count++;
-    return w.count > max ? dbError('rate_limited') : null;
+export function dbWriteBudget(app: FastifyInstance, max: number, adminToken: string): WriteBudget {
+  if (!(max > 0)) return async () => null;
+  const spend = app.createRateLimit({ max, timeWindow: MINUTE });
+  return async (req, method, token) => {
+    if (method === 'GET' || method === 'HEAD') return null;
+    if (token !== null && isAdminToken(token, adminToken)) return null;
+    const spent = await spend(req);
+    return !spent.isAllowed && spent.isExceeded ? dbError('rate_limited') : null;
   };
+}
+
+/** The `auth` parameter of a REST request's address, if any. */
+export function tokenOf(url: string): string | null {
+  const q = url.indexOf('?');
+  return q < 0 ? null : new URLSearchParams(url.slice(q + 1)).get('auth');
 }

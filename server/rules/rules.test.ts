@@ -398,4 +398,16 @@ describe('indexOn', () => {
   ])('%s → %o', (p, expected) => {
     expect(rules.indexOn(path(p))).toEqual(expected);
   });
+
+  it('lists where indexes are named, a wildcard as null', () => {
+    expect(rules.indexedPaths()).toEqual(
+      expect.arrayContaining([
+        ['live', 'listings'],
+        ['live', 'keywords', null],
+        ['live', 'chats', null],
+        ['live', 'chats', 'special'],
+      ]),
+    );
+    expect(rules.indexedPaths()).toHaveLength(4);
+  });
 });

@@ -172,6 +172,19 @@ export class Rules {
     return [...m.node.indexOn];
   }
 
+  /** Where the rules name indexes: the paths of the rule nodes with an `.indexOn`, with null
+   *  for a `$wildcard` segment. */
+  indexedPaths(): (string | null)[][] {
+    const out: (string | null)[][] = [];
+    const walk = (node: RuleNode, path: (string | null)[]): void => {
+      if (node.indexOn.length > 0) out.push(path);
+      for (const [key, child] of node.literals) walk(child, [...path, key]);
+      if (node.wildcard) walk(node.wildcard.node, [...path, null]);
+    };
+    walk(this.root, []);
+    return out;
+  }
+
   /** Walks the rules from the root down to `path`: true as soon as a level grants (the cascade).
    *  A rule below the path never grants it. */
   private grantedAlong(path: Path, kind: 'read' | 'write', base: Base, value?: Json): boolean {

@@ -41,12 +41,19 @@ export interface SpawnedServer {
   output(): string;
 }
 
-/** Runs the compiled command line and waits for its "listening on" line. */
+/** Runs the compiled command line and waits for its "listening on" line; `openFiles` lowers
+ *  its limit on open files (through the shell's `ulimit -n`). */
 export function spawnServer(
   args: string[],
   env: Record<string, string> = {},
+  options: { openFiles?: number } = {},
 ): Promise<SpawnedServer> {
-  const child = spawn(process.execPath, [MAIN_JS(), ...args], {
+  const command = [process.execPath, MAIN_JS(), ...args];
+  const [file, argv] =
+    options.openFiles === undefined
+      ? [process.execPath, command.slice(1)]
+      : ['sh', ['-c', `ulimit -n ${options.openFiles} && exec "$0" "$@"`, ...command]];
+  const child = spawn(file, argv, {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

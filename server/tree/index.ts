@@ -4,6 +4,9 @@
 // Reads, queries, plans and commits are synchronous: plan → rules → commit with no await between them is atomic against other requests.
 // To fill a large tree quickly, commit plans of a few thousand writes each:
 //   tree.commit(tree.plan(writes, Date.now()))
+// The server names the field indexes its rules ask for once, `tree.keepIndexes(declared)`: they
+// are built with every object written where one is named, and for objects found without them,
+// in the background; a query that needs one before then builds it.
 // A server with many small writes uses `apply` instead: the plans of one turn of the event loop
 // share one transaction, and each answer waits for `await tree.apply(plan)` (or, for an answer
 // showing a read, `await tree.settled()`) so that it never shows what a crash could undo.
@@ -12,6 +15,7 @@ export { withArrays } from './arrays.js';
 export { backupTree } from './backup.js';
 export type { ChangeFeed, ChangeListener } from './change-feed.js';
 export { etagOf, NULL_ETAG } from './etag.js';
+export type { DeclaredIndexes } from './index-builds.js';
 export { isValidKey, MAX_DEPTH, parseDbPath } from './keys.js';
 export type { Write } from './overlay.js';
 export type { Plan } from './plan.js';

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { SCHEMA_VERSION } from './schema.js';
 import { keySortKey } from './sort-keys.js';
-import { type FieldIndexes, mapFile, Rows } from './store.js';
+import { type FieldIndexes, Rows, readThroughPageCache } from './store.js';
 import { TreeReads } from './tree-reads.js';
 
 /** A query ordered by a field of packed records whose index is not built yet: only the writer
@@ -40,7 +40,7 @@ export class TreeReader extends TreeReads {
     const db = new Database(file, { readonly: true, fileMustExist: true });
     try {
       db.pragma('busy_timeout = 5000');
-      mapFile(db);
+      readThroughPageCache(db);
       const version = db.pragma('user_version', { simple: true });
       if (version !== SCHEMA_VERSION) {
         throw new Error(`${file} is not in storage layout version ${SCHEMA_VERSION}`);

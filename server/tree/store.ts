@@ -47,12 +47,12 @@ export const isObjectRow = (row: NodeRow): boolean => isObjectSortKey(row.vs);
 const isRowObject = (row: NodeRow): boolean => row.pv === null && isObjectSortKey(row.vs);
 export const keyOf = (row: NodeRow): string => keyOfSortKey(row.k);
 
-/** Bytes of the file read through memory instead of copied into each connection's cache: the
- *  reader threads and the writer then share one copy, the system's. */
-const MAPPED_BYTES = 1024 * 1024 * 1024;
-
-export function mapFile(db: Database.Database): void {
-  db.pragma(`mmap_size = ${MAPPED_BYTES}`);
+/** Pages of the file are read from the system's page cache, which the reader threads and the
+ *  writer share, into each connection's small cache of its own. Mapping the file instead counts
+ *  its pages in the process's resident memory once for each connection that touched them: at a
+ *  million listings that was 1.6 GB of a 1.8 GB resident size, for some 10% more random reads. */
+export function readThroughPageCache(db: Database.Database): void {
+  db.pragma('mmap_size = 0');
 }
 
 function openWriter(file: string, durability: Durability): Database.Database {
@@ -68,7 +68,7 @@ function openWriter(file: string, durability: Durability): Database.Database {
     db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
     // a large transaction grows the write-ahead log; give the space back after checkpoints
     db.pragma('journal_size_limit = 67108864');
-    mapFile(db);
+    readThroughPageCache(db);
   } catch (err) {
     db.close();
     throw err;
@@ -231,6 +231,9 @@ export class Store extends Rows {
   private readonly leafInserts: Database.Statement[] = [];
   /** Indexes of packed children by one of their fields: child keys by the parent's id. */
   readonly childIndexes: ChildIndexes;
+  /** The fields by which the children of the object at a path are to be indexed: an object
+   *  written there has its indexes built with it. */
+  indexedAt: (path: Path) => readonly string[] = () => [];
 
   constructor(file: string, durability: Durability) {
     const db = openWriter(file, durability);
@@ -394,10 +397,21 @@ export class Store extends Rows {
       return;
     }
     const id = this.insertRow(parent, grandparent, k, OBJECT_SORT_KEY);
-    this.insertChildren({ id, k, vs: OBJECT_SORT_KEY, pv: null }, parent, value as JsonObject);
+    this.insertChildren(
+      { id, k, vs: OBJECT_SORT_KEY, pv: null },
+      parent,
+      value as JsonObject,
+      path,
+    );
   }
 
-  private insertChildren(self: NodeRow, parent: NodeRow | undefined, value: JsonObject): void {
+  /** Inserts the children of the object row `self`, which stands at `path`. */
+  private insertChildren(
+    self: NodeRow,
+    parent: NodeRow | undefined,
+    value: JsonObject,
+    path: Path,
+  ): void {
     // leaves and packed objects go in a few rows per statement, other objects one by one since
     // their children need their id
     const rows: (number | Buffer | string | null)[] = [];
@@ -410,7 +424,10 @@ export class Store extends Rows {
           rows.push(self.id, parent?.id ?? null, k, self.k, OBJECT_SORT_KEY, text);
         } else {
           const id = this.insertRow(self, parent, k, OBJECT_SORT_KEY);
-          this.insertChildren({ id, k, vs: OBJECT_SORT_KEY, pv: null }, self, child as JsonObject);
+          this.insertChildren({ id, k, vs: OBJECT_SORT_KEY, pv: null }, self, child as JsonObject, [
+            ...path,
+            childKey,
+          ]);
           continue;
         }
       } else {
@@ -419,6 +436,8 @@ export class Store extends Rows {
       if (rows.length === LEAVES_PER_INSERT * ROW_COLUMNS) this.insertRows(rows.splice(0));
     }
     if (rows.length > 0) this.insertRows(rows);
+    // its children are all new: the scan costs what writing them did
+    for (const child of this.indexedAt(path)) this.childIndexes.ensure(self.id, child);
   }
 
   private insertRows(values: (number | Buffer | string | null)[]): void {

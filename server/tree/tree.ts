@@ -3,6 +3,7 @@ import { storageFailed } from '../errors.js';
 import type { Path } from '../json.js';
 import { ChangeFeed } from './change-feed.js';
 import { GroupCommit } from './group-commit.js';
+import { type DeclaredIndexes, IndexBuilds, ROWS_PER_TURN } from './index-builds.js';
 import type { Write } from './overlay.js';
 import { makePlan, type Plan } from './plan.js';
 import { migrateSchema, SCHEMA_VERSION } from './schema.js';
@@ -14,6 +15,8 @@ export type TreeOptions = {
   durability?: Durability;
   /** Told of every group commit: how many plans it held, and seconds from its first to its commit. */
   onGroupCommit?: (plans: number, seconds: number) => void;
+  /** Children added to indexes being built in one turn of the event loop, at most. */
+  indexRowsPerTurn?: number;
 };
 
 /** The JSON tree stored in one SQLite file. Every call but the wait for a commit is synchronous,
@@ -25,10 +28,12 @@ export class Tree extends TreeReads {
   private readonly groups: GroupCommit;
   /** Told of every write once it is committed, by path. */
   readonly changes = new ChangeFeed();
+  private readonly builds: IndexBuilds;
 
   private constructor(
     store: Store,
     readonly file: string,
+    rowsPerTurn: number,
     onGroupCommit?: TreeOptions['onGroupCommit'],
   ) {
     super(store);
@@ -39,6 +44,7 @@ export class Tree extends TreeReads {
       (plans) => this.changes.publish(plans),
       onGroupCommit,
     );
+    this.builds = new IndexBuilds(store, (write) => this.groups.add(write), rowsPerTurn);
   }
 
   /** Brings a file of an earlier storage layout up to date (a file that `open` refuses for its
@@ -57,10 +63,24 @@ export class Tree extends TreeReads {
 
   /** Opens the file, creating it and its tables on first use. */
   static open(file: string, options: TreeOptions = {}): Tree {
-    return new Tree(new Store(file, options.durability ?? 'normal'), file, options.onGroupCommit);
+    return new Tree(
+      new Store(file, options.durability ?? 'normal'),
+      file,
+      options.indexRowsPerTurn ?? ROWS_PER_TURN,
+      options.onGroupCommit,
+    );
+  }
+
+  /** From now on an object written where `declared` names indexes has them built with it, and
+   *  the ones missing on the objects stored already are built a few milliseconds in each turn
+   *  of the event loop, while other requests go on; resolves once they are all built. A query
+   *  that needs one before then builds the rest of it at once. */
+  keepIndexes(declared: DeclaredIndexes): Promise<void> {
+    return this.builds.start(declared);
   }
 
   close(): void {
+    this.builds.stop();
     this.groups.flush();
     this.store.close();
   }
