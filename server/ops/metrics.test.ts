@@ -100,21 +100,21 @@ describe('/metrics', () => {
   test('shows each family after a few requests of each kind, and none of the data', async () => {
     // REST: reads, writes up to the rate limit and one past it, a refusal of the rules
     expect((await rest('GET', 'open/items', user)).status).toBe(200);
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 2; i++) {
       expect((await rest('PUT', `open/w${i}`, user, { m: MARKER })).status).toBe(200);
     }
-    expect((await rest('PUT', 'open/w9', user, 1)).status).toBe(429);
     expect((await rest('GET', 'users/u2', user)).status).toBe(401);
 
-    // the socket: its own write limit, counted apart from REST's
+    // the socket spends the same budget of writes as REST: one left, then both are refused
     const socket = await openSocket();
     socket.ws.send(JSON.stringify({ auth: user }));
     expect(await socket.send({ method: 'GET', path: 'open/w0' })).toBe(200);
     const puts: number[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 2; i++) {
       puts.push(await socket.send({ method: 'PUT', path: `open/s${i}`, body: '1' }));
     }
-    expect(puts).toEqual([200, 200, 200, 429]);
+    expect(puts).toEqual([200, 429]);
+    expect((await rest('PUT', 'open/w9', user, 1)).status).toBe(429);
 
     // an event stream, left open while scraping
     const stream = await EventStreamReader.open(`${base}/db/open.json?${t.admin}`);
@@ -135,12 +135,12 @@ describe('/metrics', () => {
     const s = parse(text);
     const requests = (labels: Record<string, string>) =>
       sum(s, 'quilltrade_request_duration_seconds_count', labels);
-    expect(requests({ transport: 'rest', route: '/db/*', method: 'PUT', status: '200' })).toBe(3);
+    expect(requests({ transport: 'rest', route: '/db/*', method: 'PUT', status: '200' })).toBe(2);
     expect(requests({ transport: 'rest', route: '/db/*', method: 'PUT', status: '429' })).toBe(1);
     expect(requests({ transport: 'rest', route: '/db/*', method: 'GET', status: '401' })).toBe(1);
     expect(
       requests({ transport: 'socket', route: '/db-socket', method: 'PUT', status: '200' }),
-    ).toBe(3);
+    ).toBe(1);
     expect(
       requests({ transport: 'socket', route: '/db-socket', method: 'PUT', status: '429' }),
     ).toBe(1);
@@ -160,14 +160,14 @@ describe('/metrics', () => {
     expect(sum(s, 'quilltrade_rate_limited_total', { limit: 'socket' })).toBe(1);
     expect(
       sum(s, 'quilltrade_rule_evaluation_seconds_count', { kind: 'write' }),
-    ).toBeGreaterThanOrEqual(6);
+    ).toBeGreaterThanOrEqual(3);
     expect(
       sum(s, 'quilltrade_rule_evaluation_seconds_count', { kind: 'read' }),
     ).toBeGreaterThanOrEqual(3);
-    // six writes committed, in one group or more, each group holding at least one
+    // three writes committed, in one group or more, each group holding at least one
     const groups = sum(s, 'quilltrade_group_commit_plans_count') as number;
     expect(groups).toBeGreaterThanOrEqual(1);
-    expect(sum(s, 'quilltrade_group_commit_plans_sum')).toBe(6);
+    expect(sum(s, 'quilltrade_group_commit_plans_sum')).toBe(3);
     expect(sum(s, 'quilltrade_group_commit_seconds_count')).toBe(groups);
     expect(sum(s, 'quilltrade_reads_total', { by: 'writer' })).toBeGreaterThanOrEqual(2);
     expect(byThread).toBeGreaterThan(0);
