@@ -17,8 +17,15 @@ export { DEFAULT_AVATAR, pictureAddress } from './picture-address.js';
 export { priceText } from './price-text.js';
 export { createPushKeyGenerator, PUSH_CHARS, type PushKeySource, pushKey } from './push-key.js';
 export * from './records.js';
+export * from './safety-records.js';
 export { IS_LOGS_SHOWN, prefixRef, settings } from './settings.js';
 export { shownText } from './stored-text.js';
+export {
+  hasProfanity,
+  masked,
+  maskProfanity,
+  profanityMessage,
+} from './text-filter.js';
 export { getTokensFromString, removeWeirdSymbols } from './text-tokens.js';
 export {
   getTransactionTypeString,
