@@ -1,4 +1,6 @@
 // Listings: the create-listing screen, the submission and its keyword entries, and the
 // my-listings screen. It may import model, store, templates, frame and platform.
+
+export { listingRemovalUpdate } from './listing-deletion';
 export { myShopPage } from './my-shop-page';
 export { postNewListingPage } from './post-new-listing-page';

@@ -1,6 +1,7 @@
 // The pure floor of the app: settings, text tokens, records and paths, push keys, the keyword
 // tokenizer and the listing value helpers. Every other folder may import it; it imports nothing
 // of the app and touches no browser API, so Node tools (the seeding command) use it as it is.
+export { otherPartyOf, withoutBlockedChats, withoutBlockedListings } from './blocking.js';
 export { CURRENCIES, type Currency } from './currencies.js';
 export {
   getBaseKeywordsFromTerms,

@@ -2,7 +2,8 @@ import '../../styles/search.css';
 import { html, render } from 'lit-html';
 import type { ScreenModule } from '../frame';
 import { config, currentUser, myTemplateHelpers } from '../frame';
-import type { ListingRecord } from '../model';
+import { type ListingRecord, withoutBlockedListings } from '../model';
+import { blockedPlayers } from '../safety';
 import { db } from '../store';
 import { noresultstemplate, resultstemplate } from '../templates';
 import { contactDialog } from './contact-dialog';
@@ -121,15 +122,17 @@ export const searchResultsPage = {
   },
 
   searchByName(text: string): void {
-    searchByName(db(), text).then(
-      (results) => searchResultsPage.handOver(results, text),
+    const blocked = blockedPlayers(db(), currentUser.uid ?? '');
+    Promise.all([searchByName(db(), text), blocked]).then(
+      ([results, b]) => searchResultsPage.handOver(withoutBlockedListings(results, b), text),
       () => searchResultsPage.searchFailed(),
     );
   },
 
   searchCategory(category: string): void {
-    searchCategory(db(), category).then(
-      (results) => searchResultsPage.handOver(results, category),
+    const blocked = blockedPlayers(db(), currentUser.uid ?? '');
+    Promise.all([searchCategory(db(), category), blocked]).then(
+      ([results, b]) => searchResultsPage.handOver(withoutBlockedListings(results, b), category),
       () => searchResultsPage.searchFailed(),
     );
   },
