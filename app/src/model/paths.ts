@@ -29,6 +29,7 @@ export const paths = {
   reportedChat: (chatId: string, reportKey: string): string =>
     at('reportedChats', chatId, reportKey),
   reportedChatMarks: (chatId: string): string => at('reportedChats', chatId),
+  moderators: (): string => at('moderators'),
   moderator: (uid: string): string => at('moderators', uid),
   suspensions: (): string => at('suspensions'),
   suspension: (uid: string): string => at('suspensions', uid),
