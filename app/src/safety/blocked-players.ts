@@ -40,11 +40,12 @@ export async function blockPlayer(
   other: string,
   otherName: string,
 ): Promise<void> {
-  known.delete(uid);
   await database.set(paths.block(uid, other), { n: otherName.slice(0, 20), ts: SERVER_TIMESTAMP });
+  // after the write: a read made while it was on its way may have kept the old list
+  known.delete(uid);
 }
 
 export async function unblockPlayer(database: Database, uid: string, other: string): Promise<void> {
-  known.delete(uid);
   await database.set(paths.block(uid, other), null);
+  known.delete(uid);
 }
