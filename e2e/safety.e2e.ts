@@ -209,3 +209,205 @@ describe('blocking', () => {
     // two sign-ins and many screens: room for a loaded machine
   }, 90_000);
 });
+
+describe('reports and the moderation screen', () => {
+  it('reports of each kind reach the moderator with their content; removing and suspending take effect', async () => {
+    const [rex, sly, mo] = await Promise.all([
+      player('Rex', 'index.html'),
+      player('Sly', 'index.html'),
+      player('Mo', 'index.html'),
+    ]);
+    // the operator's command, with the admin token
+    await changeModeratorRole({
+      databaseUrl: `${server().url}/db`,
+      adminToken: server().server.adminToken,
+      change: 'grant',
+      uid: mo.uid,
+    });
+    const L = listingId(31);
+    const chat = {
+      n: 31,
+      ownerId: sly.uid,
+      requesterId: rex.uid,
+      ownerIgn: 'Sly',
+      item: 'Scam Seed',
+    };
+    const chatId = chatIdOf(chat);
+    const day = 24 * 60 * 60 * 1000;
+    await seed(server(), {
+      ...listingsSeed([{ n: 31, in: 'Scam Seed', uid: sly.uid, ign: HOSTILE.slice(0, 20) }]),
+      ...chatSeed(chat),
+      [`liveserver/normalTradeMsg/${chatId}/${messageId(1)}`]: {
+        suid: rex.uid,
+        ts: Date.now() - 3000,
+        m: 'is it real?',
+      },
+      [`liveserver/normalTradeMsg/${chatId}/${messageId(2)}`]: {
+        suid: sly.uid,
+        ts: Date.now() - 2000,
+        m: HOSTILE,
+      },
+      [`liveserver/normalTradeMsg/${chatId}/${messageId(3)}`]: {
+        suid: rex.uid,
+        ts: Date.now() - 1000,
+        m: 'no thanks',
+      },
+      // an older report someone else made two days ago, still open
+      [`liveserver/reports/p~${sly.uid}~old1`]: {
+        kind: 'player',
+        tcid: chatId,
+        uid: sly.uid,
+        by: 'old1',
+        reason: 'spam',
+        text: 'keeps spamming',
+        ts: Date.now() - 2 * day,
+      },
+    });
+
+    // Rex reports the listing from its card, then once more from the contact dialog
+    await openScreen(rex.page, server().url, 'showresults.html?type=name&q=scam');
+    await rex.page.locator(`[id="${L}"] .listing-report`).click();
+    expect(await fileReport(rex.page, 'scam', `fake seeds ${HOSTILE}`)).toBe(SENT);
+    await rex.page.locator(`[id="${L}"]`).click();
+    await rex.page.locator('#report-listing').click();
+    expect(await fileReport(rex.page, 'spam', '')).toBe(
+      'You have reported this already. Our moderators will look at it.',
+    );
+    // the reporter may write the report but never read it back
+    const stored = (await readTree(server(), `liveserver/reports/l~${L}~${rex.uid}`)) as {
+      reason: string;
+    };
+    expect(stored.reason).toBe('scam');
+
+    // and a message and the player from the conversation
+    await openChat(rex.page, chatId);
+    await rex.page.locator(`[data-msg-id="${messageId(2)}"] .chat-message__report`).click();
+    expect(await fileReport(rex.page, 'harassment', '')).toBe(SENT);
+    await rex.page.locator('#report-player').click();
+    expect(await fileReport(rex.page, 'offensive', 'his name')).toBe(SENT);
+    // his own messages carry no report control
+    expect(
+      await rex.page.locator(`[data-msg-id="${messageId(1)}"] .chat-message__report`).count(),
+    ).toBe(0);
+
+    // the moderator sees all four, newest first, each with its content drawn as text
+    await openScreen(mo.page, server().url, 'moderation.html');
+    const cards = mo.page.locator('.moderation-card');
+    await expect.poll(() => cards.count()).toBe(4);
+    const whats = await mo.page.locator('.moderation-card__what').allInnerTexts();
+    expect(whats).toEqual([
+      `Player ${sly.uid} (chat ${chatId})`,
+      `Message in chat ${chatId}`,
+      `Listing ${L}`,
+      `Player ${sly.uid} (chat ${chatId})`,
+    ]);
+    const listingCard = mo.page.locator(`[data-report="l~${L}~${rex.uid}"]`);
+    expect(await listingCard.locator('.results-row__item').innerText()).toBe('Scam Seed');
+    expect(await listingCard.locator('.moderation-card__text').innerText()).toBe(
+      `fake seeds ${HOSTILE}`,
+    );
+    const messageCard = mo.page.locator(`[data-report="m~${messageId(2)}~${rex.uid}"]`);
+    expect(await messageCard.locator('.moderation-msg__text').allInnerTexts()).toEqual([
+      'is it real?',
+      HOSTILE,
+      'no thanks',
+    ]);
+    expect(await messageCard.locator('.is-reported .moderation-msg__text').innerText()).toBe(
+      HOSTILE,
+    );
+    const old = mo.page.locator(`[data-report="p~${sly.uid}~old1"]`);
+    expect(await old.locator('.moderation-card__overdue').innerText()).toBe('Older than 24 hours');
+    expect(await cards.locator('.moderation-card__overdue').count()).toBe(1);
+    expect(await pwned(mo.page)).toBeUndefined();
+
+    // a moderator removes the listing: gone from results, the ticker, My listings and the index
+    await listingCard.locator('[data-act="remove-listing"]').click();
+    await waitForText(mo.page, '#snackbar', 'Listing removed');
+    await expect.poll(() => cards.count()).toBe(3);
+    for (const path of [
+      `listings/${L}`,
+      `listingOfUser/${sly.uid}/${L}`,
+      `contactCount/${L}`,
+      `keywords/scam/${L}`,
+      `keywords/seed/${L}`,
+    ]) {
+      expect(await readTree(server(), `liveserver/${path}`), path).toBeNull();
+    }
+    await openScreen(rex.page, server().url, 'showresults.html?type=name&q=scam');
+    await rex.page.locator('.no-results').waitFor();
+    await openScreen(rex.page, server().url, 'index.html');
+    expect(await rex.page.locator('#marquee-text').innerText()).not.toContain('Scam Seed');
+    await openScreen(sly.page, server().url, 'myshop.html');
+    await waitForText(sly.page, '.nolistingresults-container h2', 'Oops.. no listings');
+
+    // and suspends the player; his next write is refused and he is told why
+    const until = new Date(Date.now() + 3 * day).toISOString().slice(0, 10);
+    await old.locator('.moderation-suspend__until').fill(until);
+    await old.locator('.moderation-suspend__why').fill('repeated scams');
+    await old.locator('[data-act="suspend"]').click();
+    await waitForText(mo.page, '#snackbar', 'Player suspended');
+    expect(await readTree(server(), `liveserver/suspensions/${sly.uid}`)).toMatchObject({
+      why: 'repeated scams',
+      by: mo.uid,
+    });
+    await openChat(sly.page, chatId);
+    await send(sly.page, 'you will regret it');
+    await sly.page
+      .locator('#snackbar')
+      .filter({
+        hasText: /^Your account is suspended until .+ \(repeated scams\), so this was not saved\.$/,
+      })
+      .waitFor();
+    expect(await storedTexts(chatId)).not.toContain('you will regret it');
+
+    // every action stands in the log
+    await openScreen(mo.page, server().url, 'moderation.html');
+    await expect
+      .poll(() => mo.page.locator('.moderation-log__act').allInnerTexts())
+      .toEqual(['suspended', 'removed listing']);
+    // three sign-ins and many screens: room for a loaded machine
+  }, 120_000);
+});
+
+describe('the filter for public texts', () => {
+  it('refuses an offensive item name with a clear message, and masks one written around the app', async () => {
+    const { page, uid } = await player('Fil', 'createlisting.html');
+    await page.locator('#listing-form').waitFor({ state: 'visible' });
+    await page.locator('#itemname').fill('Sh1t Shovel');
+    await page.locator('#itemquantity').fill('5');
+    await page.locator('#price').fill('100');
+    await page.locator('#ign').fill('Filler');
+    await page.locator('#submitbtn').click();
+    await waitForText(
+      page,
+      '#snackbar',
+      'Item name contains a word that is not allowed here. Please change it.',
+    );
+    expect(await readTree(server(), `liveserver/listingOfUser/${uid}`)).toBeNull();
+
+    // the rules cannot run the word list: a listing written past the app is masked where drawn,
+    // while an ordinary name holding such a word inside it is left alone
+    await seed(
+      server(),
+      listingsSeed([
+        { n: 41, in: 'Fuck Shovel', ign: 'Sh1tLord' },
+        { n: 42, in: 'Scunthorpe Shovel', ign: 'Cocktail' },
+      ]),
+    );
+    await openScreen(page, server().url, 'showresults.html?type=name&q=shovel');
+    await page.locator(`[id="${listingId(42)}"]`).waitFor();
+    expect(await page.locator('.results-row__item').allInnerTexts()).toEqual([
+      'Scunthorpe Shovel',
+      '**** Shovel',
+    ]);
+    expect(await page.locator(`[id="${listingId(41)}"] .results-row__ign`).innerText()).toBe(
+      'ign: ****Lord',
+    );
+    await openScreen(page, server().url, 'index.html');
+    await waitForText(
+      page,
+      '#marquee-text',
+      'Cocktail is selling Scunthorpe Shovel at a price of 5 for 100 WL.',
+    );
+  }, 60_000);
+});
