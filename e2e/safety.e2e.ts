@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadVapidKeys, type Notifier, startNotifier } from '../notifier/index';
-import { changeModeratorRole } from '../server/moderator-role';
+import { changeModeratorRole } from '../server/index';
 import { WebPushReceiver } from '../server/testing/index';
 import { useBrowser } from './helpers/browser';
 import { chatIdOf, chatSeed, messageId } from './helpers/chat-seed';

@@ -26,6 +26,7 @@ import { Tree } from './tree/index.js';
 
 export { DEFAULT_LIMITS, type Limits, type ServerOptions } from './config.js';
 export type { Json, JsonObject, Path } from './json.js';
+export { changeModeratorRole, isUserId, type RoleChange } from './moderator-role.js';
 
 export interface QuillServer {
   fastify: FastifyInstance;
