@@ -290,8 +290,17 @@ describe('reports and the moderation screen', () => {
       await rex.page.locator(`[data-msg-id="${messageId(1)}"] .chat-message__report`).count(),
     ).toBe(0);
 
+    // only moderators are shown the way in, and only they are let in
+    expect(await rex.page.locator('#moderation-link').isHidden()).toBe(true);
+    await openScreen(rex.page, server().url, 'moderation.html');
+    await waitForText(rex.page, '#moderation-notice', 'This screen is for moderators only.');
+    expect(await rex.page.locator('.moderation-card').count()).toBe(0);
+    await openScreen(mo.page, server().url, 'mymessages.html');
+    await mo.page.locator('#moderation-link').waitFor({ state: 'visible' });
+
     // the moderator sees all four, newest first, each with its content drawn as text
-    await openScreen(mo.page, server().url, 'moderation.html');
+    await mo.page.locator('#moderation-link').click();
+    await mo.page.waitForURL((url) => url.pathname === '/moderation.html');
     const cards = mo.page.locator('.moderation-card');
     await expect.poll(() => cards.count()).toBe(4);
     const whats = await mo.page.locator('.moderation-card__what').allInnerTexts();

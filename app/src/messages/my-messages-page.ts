@@ -1,7 +1,7 @@
 import { render } from 'lit-html';
 import { config, currentUser, myTemplateHelpers, setTemplateHelperContext } from '../frame';
 import { paths, settings, withoutBlockedChats } from '../model';
-import { bindMessageReports, blockedPlayers } from '../safety';
+import { bindMessageReports, blockedPlayers, revealModerationLink } from '../safety';
 import { db } from '../store';
 import { nomessages, onetradechatonthelisttemplate, selectchatontheleft } from '../templates';
 import { type StoredSummary, sortTradeChats } from './chat-list-order';
@@ -173,6 +173,7 @@ Object.assign(myMessagesPage, conversationView(myMessagesPage), messageSender(my
     // a repeated report counts as a new sign-in, so the next download shows the chat area again
     myMessagesPage.downloadedTradeChatListSincePrevLoggeInAtLeastOnce = false;
     if (config.isSmallWidthScreen()) myMessagesPage.hideRightChatPortionElement();
+    revealModerationLink(db(), document.getElementById('moderation-link'), currentUser.uid ?? '');
     myMessagesPage.initMessage();
   },
 
