@@ -420,3 +420,21 @@ describe('the filter for public texts', () => {
     );
   }, 60_000);
 });
+
+describe('the terms of use', () => {
+  it('are linked from the footer and from signing in, and lead on to the support page', async () => {
+    const page = await browser.newPage();
+    await openScreen(page, server().url, 'index.html');
+    expect(await page.locator('.overlay__terms-link').getAttribute('href')).toBe('terms.html');
+    await page.locator('.page-footer__terms').click();
+    await page.waitForURL((url) => url.pathname === '/terms.html');
+    await waitForText(page, 'h1', 'Terms of use');
+    expect(await page.locator('a[href="dodaradozudar.html"]').count()).toBe(1);
+    // the sign-in page says so too
+    await openScreen(page, server().url, 'index.html');
+    await page.locator('#login-button').click();
+    await page.waitForURL((url) => url.pathname === '/auth');
+    await page.locator('#signin-terms').click();
+    await page.waitForURL((url) => url.pathname === '/terms.html');
+  });
+});
