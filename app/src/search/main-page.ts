@@ -40,7 +40,8 @@ interface MainPage extends ScreenModule {
 const byId = <T extends HTMLElement>(id: string): T | null =>
   document.getElementById(id) as T | null;
 
-// the ticker's listings as read, drawn again without blocked players' once the user is known
+// the ticker's listings as read at start-up, drawn once the session reports, without the
+// listings of players the signed-in user blocked
 let marqueeRead: Promise<Array<Partial<ListingRecord> | null>> | null = null;
 
 function showMarquee(
@@ -114,6 +115,10 @@ export const mainpage: MainPage = {
 
   doIfNotLoggedIn(): void {
     currentUser.showNotLoggedInOverlay();
+    marqueeRead?.then(
+      (listings) => showMarquee(listings),
+      () => {},
+    );
   },
 
   fetchItemNameList(): void {
@@ -145,12 +150,9 @@ export const mainpage: MainPage = {
     marqueeRead = db()
       .queryByKey(paths.listings(), { limitToLast: config.settings.marqueeListSize })
       .then((snap) => snap.children().map((c) => c.val as Partial<ListingRecord> | null));
-    marqueeRead.then(
-      (listings) => showMarquee(listings),
-      () => {
-        // the ticker simply stays hidden
-      },
-    );
+    // drawn once the session has said who is signed in, so a blocked player's listing never
+    // shows for a moment; a failed read leaves the ticker hidden
+    marqueeRead.catch(() => {});
   },
 
   openDrawerIfNeeded(): void {
