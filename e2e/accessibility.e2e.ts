@@ -208,6 +208,41 @@ const STATES: State[] = [
     },
   },
   { name: 'faq', signedIn: true, reach: open('faq.html') },
+  {
+    name: 'report dialog',
+    signedIn: true,
+    async reach(page) {
+      await openScreen(page, server().url, 'showresults.html?type=name&q=anvil');
+      await page.locator(`[id="${listingId(2)}"] .listing-report`).click();
+      await page.locator('#report-dialog-area #report-form').waitFor();
+    },
+  },
+  { name: 'blocked players', signedIn: true, reach: open('blockedplayers.html') },
+  {
+    name: 'moderation',
+    signedIn: true,
+    async reach(page, uid) {
+      await seed(server(), {
+        [`liveserver/moderators/${uid}`]: true,
+        [`liveserver/reports/l~${listingId(1)}~someone`]: {
+          kind: 'listing',
+          lid: listingId(1),
+          by: 'someone',
+          reason: 'scam',
+          text: 'a fake',
+          ts: Date.now() - 2 * 86_400_000,
+        },
+      });
+      await openScreen(page, server().url, 'moderation.html');
+      await page.locator('.moderation-card').first().waitFor();
+    },
+  },
+  {
+    name: 'terms',
+    async reach(page) {
+      await page.goto(`${server().url}/terms.html`);
+    },
+  },
 ];
 
 describe.each(Object.keys(LAYOUTS) as Layout[])(

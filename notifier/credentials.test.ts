@@ -96,7 +96,7 @@ test('a notifier whose token expired or was revoked takes a fresh one and goes o
   await sendMessage('before the sign-out');
   await n.until(() => receiver.of('phone').length === 1);
 
-  // the session ends: both streams are told auth_revoked and open again with the next token
+  // the session ends: every stream is told auth_revoked and opens again with the next token
   const second = await signIn();
   current = second.idToken;
   const revoked = await fetch(`${base}/auth/revoke`, {
@@ -105,7 +105,7 @@ test('a notifier whose token expired or was revoked takes a fresh one and goes o
     body: JSON.stringify({ refreshToken: first.refreshToken }),
   });
   expect(revoked.status).toBe(200);
-  await expect.poll(() => logged.filter((l) => l.includes('auth_revoked')).length).toBe(2);
+  await expect.poll(() => logged.filter((l) => l.includes('auth_revoked')).length).toBe(3);
   await sendMessage('after the sign-out');
   await n.until(() => receiver.of('phone').length === 2);
   await n.idle();

@@ -29,6 +29,7 @@ const LISTING = 'L0000000000-_abcdefg';
 const OWNER = 'owner1';
 const REQ = 'req1';
 const CHAT = `${LISTING}_${OWNER}_${REQ}`;
+const MOD = 'mod1';
 
 let t: TestServer;
 let base: string;
@@ -115,7 +116,7 @@ beforeAll(async () => {
   base = await t.server.listen();
   receiver = new WebPushReceiver();
   await receiver.start();
-  for (const uid of [OWNER, REQ]) tokens[uid] = await t.server.mintIdToken({ uid });
+  for (const uid of [OWNER, REQ, MOD]) tokens[uid] = await t.server.mintIdToken({ uid });
   await db(
     'PUT',
     `liveserver/listings/${LISTING}`,
@@ -139,6 +140,8 @@ beforeAll(async () => {
   const { publicKey } = loadVapidKeys(join(t.dataDir, 'vapid-keys.json'));
   await storeToken(OWNER, receiver.subscribe('owner-phone', 201, publicKey));
   await storeToken(REQ, receiver.subscribe('requester-phone', 201, publicKey));
+  await db('PUT', `liveserver/moderators/${MOD}`, true, t.server.adminToken);
+  await storeToken(MOD, receiver.subscribe('moderator-phone', 201, publicKey));
 }, 30_000);
 
 afterAll(async () => {
@@ -208,5 +211,59 @@ describe('the notifier against the real server and a Web Push receiver', () => {
     expect(
       await db('GET', `liveserver/notify/${REQ}/fcmTokens`, undefined, t.server.adminToken),
     ).toBeNull();
+  });
+
+  test('nothing reaches a player from one they blocked, even written around the rules', async () => {
+    const n = notifier as Notifier;
+    const before = receiver.of('owner-phone').length;
+    await db(
+      'PUT',
+      `liveserver/blocks/${OWNER}/${REQ}`,
+      { n: 'Rita', ts: SV },
+      tokens[OWNER] as string,
+    );
+    // the rules refuse the blocked player's own write; the admin's passes them
+    const refused = await fetch(
+      `${base}/db/liveserver/normalTradeMsg/${CHAT}/${ids.next(Date.now())}.json?auth=${tokens[REQ]}`,
+      { method: 'PUT', body: JSON.stringify({ suid: REQ, ts: SV, m: 'let me in' }) },
+    );
+    expect(refused.status).toBe(401);
+    await db(
+      'PUT',
+      `liveserver/normalTradeMsg/${CHAT}/${ids.next(Date.now())}`,
+      { suid: REQ, ts: SV, m: 'around the rules' },
+      t.server.adminToken,
+    );
+    await n.until(() => n.seen > 0 && n.handled >= n.seen);
+    await n.idle();
+    expect(receiver.of('owner-phone').slice(before)).toEqual([]);
+
+    await db('DELETE', `liveserver/blocks/${OWNER}/${REQ}`, undefined, tokens[OWNER] as string);
+    await sendMessage(REQ, 'unblocked now');
+    await n.idle();
+    await n.until(() => receiver.of('owner-phone').length > before);
+    expect((receiver.of('owner-phone').at(-1) as { body: string }).body).toBe('unblocked now');
+  });
+
+  test("a new report reaches the moderators' devices and nobody else's", async () => {
+    const n = notifier as Notifier;
+    const owner = receiver.of('owner-phone').length;
+    await db(
+      'PUT',
+      `liveserver/reports/l~${LISTING}~${REQ}`,
+      { kind: 'listing', lid: LISTING, by: REQ, reason: 'scam', text: '', ts: SV },
+      tokens[REQ] as string,
+    );
+    await n.until(() => receiver.of('moderator-phone').length > 0);
+    await n.idle();
+    expect(receiver.of('moderator-phone')).toEqual([
+      {
+        title: 'New report',
+        body: 'A listing was reported (scam).',
+        link: '/moderation.html',
+        tag: 'reports',
+      },
+    ]);
+    expect(receiver.of('owner-phone')).toHaveLength(owner);
   });
 });

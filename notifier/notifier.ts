@@ -59,6 +59,7 @@ type Pending = {
 };
 
 const LINK = '/mymessages.html';
+const MODERATION_LINK = '/moderation.html';
 const MAX_BODY = 80;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -88,7 +89,8 @@ function valuesAt(
   }
 }
 
-/** Watches new messages and new trade chats through event streams and tells the other party. */
+/** Watches new messages and new trade chats through event streams and tells the other party;
+ *  tells moderators of new reports. */
 export class Notifier {
   private readonly position: Position;
   private readonly pending = new Map<string, Pending>();
@@ -120,6 +122,7 @@ export class Notifier {
     this.streams.push(
       subscribe(rest, `${prefix}/normalTradeMsg`, (e) => this.onMessages(e), this.log, opts),
       subscribe(rest, `${prefix}/tradeChatsOfUser`, (e) => this.onChats(e), this.log, opts),
+      subscribe(rest, `${prefix}/reports`, (e) => this.onReports(e), this.log, opts),
     );
   }
 
@@ -161,6 +164,62 @@ export class Notifier {
     });
     if (history) this.keep(() => this.position.save());
     this.changed();
+  }
+
+  /** A new report is told at once to every moderator's device. */
+  onReports(e: DbEvent): void {
+    const history = this.historic('reports', e);
+    valuesAt(e, 1, ([key], value) => {
+      if (!isObject(value) || !key) return;
+      const r = value as { ts?: unknown; kind?: unknown; reason?: unknown };
+      if (typeof r.ts !== 'number') return;
+      const item = { ts: r.ts, key: `r/${key}` };
+      if (!this.position.isNew(item)) return;
+      this.position.take(item, history);
+      if (history) return;
+      this.seen++;
+      const job = this.tellModerators(str(r.kind), str(r.reason))
+        .catch((err: unknown) =>
+          this.log(`report ${key}: ${err instanceof Error ? err.message : String(err)}`),
+        )
+        .finally(() => {
+          this.keep(() => this.position.finish([item]));
+          this.handled++;
+          this.inFlight.delete(job);
+          this.changed();
+        });
+      this.inFlight.add(job);
+    });
+    if (history) this.keep(() => this.position.save());
+    this.changed();
+  }
+
+  private async tellModerators(kind: string, reason: string): Promise<void> {
+    const { rest, prefix } = this.core;
+    const roles = await rest.get(`${prefix}/moderators`);
+    const moderators = isObject(roles)
+      ? Object.entries(roles)
+          .filter(([, v]) => v === true)
+          .map(([uid]) => uid)
+      : [];
+    const n: Notification = {
+      title: 'New report',
+      body: `A ${kind || 'new'} was reported${reason ? ` (${reason})` : ''}.`,
+      link: MODERATION_LINK,
+      tag: 'reports',
+    };
+    await Promise.all(
+      moderators.map(async (uid) => {
+        const token = await rest.get(`${prefix}/notify/${uid}/fcmTokens`);
+        if (typeof token !== 'string' || token === '') return;
+        const send = token.startsWith('{') ? this.core.webPush : this.core.hosted;
+        if (!send) return;
+        const outcome = await sendWithRetry(send, token, n, this.log, {
+          firstDelayMs: this.core.retryDelayMs,
+        });
+        if (outcome === 'failed') this.log(`moderator ${uid}: the push service refused`);
+      }),
+    );
   }
 
   private queue(
@@ -230,13 +289,16 @@ export class Notifier {
     const receiver = p.sender === ownerId ? requesterId : ownerId;
     const { rest, prefix } = this.core;
     const tokenPath = `${prefix}/notify/${receiver}/fcmTokens`;
-    const [token, senderToken, summary] = await Promise.all([
+    const [token, senderToken, summary, blocked] = await Promise.all([
       rest.get(tokenPath),
       rest.get(`${prefix}/notify/${p.sender}/fcmTokens`),
       p.newChat
         ? Promise.resolve(p.newChat)
         : rest.get(`${prefix}/tradeChatsOfUser/${receiver}/${chat}`),
+      rest.get(`${prefix}/blocks/${receiver}/${p.sender}`),
     ]);
+    // nothing from a player the receiver blocked, however the write got in
+    if (blocked !== null) return;
     // nothing for the sender's own device, even when both parties last used the same one
     if (typeof token !== 'string' || token === '' || token === senderToken) return;
     const s = (isObject(summary) ? summary : {}) as Summary;
@@ -292,9 +354,9 @@ export class Notifier {
     while (!check()) await new Promise<void>((resolve) => this.waiters.push(resolve));
   }
 
-  /** Resolves once both streams have given their first value. */
+  /** Resolves once every stream has given its first value. */
   ready(): Promise<void> {
-    return this.until(() => this.initialised.size >= 2);
+    return this.until(() => this.initialised.size >= 3);
   }
 
   /** Resolves once nothing is waiting or on its way. */

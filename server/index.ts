@@ -39,6 +39,7 @@ export {
 } from './config.js';
 export { declaredIndexes } from './declared-indexes.js';
 export type { Json, JsonObject, Path } from './json.js';
+export { changeModeratorRole, isUserId, type RoleChange } from './moderator-role.js';
 export { FILES_BESIDE_CONNECTIONS } from './open-files.js';
 
 export interface QuillServer {

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startNotifier } from '../notifier/index.js';
 import { claimDataFolder } from './data-folder.js';
+import { ADMIN_TOKEN_FILE } from './http/index.js';
 import {
   createServer,
   DEFAULT_LIMITS,
@@ -12,6 +13,7 @@ import {
   type ServerOptions,
   TREE_FILE,
 } from './index.js';
+import { changeModeratorRole, type RoleChange } from './moderator-role.js';
 import { DocumentError, exportTree, importTree } from './ops/index.js';
 import { backupTree, parseDbPath, Tree } from './tree/index.js';
 
@@ -26,6 +28,9 @@ const USAGE = `usage: quilltrade-server [--port 8080] [--host 127.0.0.1] [--data
        quilltrade-server export FILE [--path P] [--data ./data]   the tree (or P) as one JSON document
        quilltrade-server import FILE [--path P] [--replace] [--data ./data]
                         load such a document into an empty tree (or at P); all of it or nothing
+       quilltrade-server moderator grant|revoke UID | list
+                        [--url http://127.0.0.1:8080 | --database-url URL] [--data ./data]
+                        the moderator role, written with the admin token
 limits (per client and minute, 0 for none; sizes per request):
   --signin-rate ${DEFAULT_LIMITS.signInsPerMinute}   --crashreport-rate ${DEFAULT_LIMITS.crashReportsPerMinute}   --db-write-rate ${DEFAULT_LIMITS.dbWritesPerMinute}
   --max-json-depth ${DEFAULT_LIMITS.maxJsonDepth}   --max-json-keys ${DEFAULT_LIMITS.maxJsonKeys}
@@ -260,8 +265,47 @@ function document(d: NonNullable<Cli['document']>, dataDir: string): void {
   }
 }
 
+/** `moderator grant|revoke UID | list`: against a running server, or the hosted database. */
+async function moderator(args: string[]): Promise<void> {
+  const change = args[0] as RoleChange;
+  if (change !== 'grant' && change !== 'revoke' && change !== 'list') {
+    fail('moderator needs grant, revoke or list');
+  }
+  const uid = change === 'list' ? undefined : args[1];
+  if (change !== 'list' && (uid === undefined || uid.startsWith('-'))) {
+    fail(`moderator ${change} needs a user id`);
+  }
+  let url = 'http://127.0.0.1:8080';
+  let databaseUrl: string | undefined;
+  let data = './data';
+  const rest = args.slice(change === 'list' ? 1 : 2);
+  for (let i = 0; i < rest.length; i++) {
+    const value = (): string => rest[++i] ?? fail(`${rest[i - 1]} needs a value`);
+    if (rest[i] === '--url') url = value();
+    else if (rest[i] === '--database-url') databaseUrl = value();
+    else if (rest[i] === '--data') data = value();
+    else fail(`unknown argument: ${rest[i]}`);
+  }
+  const tokenFile = join(resolve(data), ADMIN_TOKEN_FILE);
+  const adminToken =
+    process.env.QUILLTRADE_ADMIN_TOKEN?.trim() ||
+    (existsSync(tokenFile) ? readFileSync(tokenFile, 'utf8').trim() : '');
+  if (!adminToken) fail(`no admin token: set QUILLTRADE_ADMIN_TOKEN or start the server once`);
+  const moderators = await changeModeratorRole({
+    databaseUrl: databaseUrl ?? `${url.replace(/\/+$/, '')}/db`,
+    adminToken,
+    change,
+    uid,
+  });
+  process.stdout.write(`moderators: ${moderators.length ? moderators.join(', ') : '(none)'}\n`);
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
+  if (args[0] === 'moderator') {
+    await moderator(args.slice(1));
+    return;
+  }
   if (args[0] === 'migrate') {
     migrate(parseArgs(args.slice(1)).data);
     return;

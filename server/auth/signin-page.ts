@@ -71,6 +71,7 @@ ${
 <input type="url" id="dev-signin-photo" name="photo" maxlength="2048" value="${form.photo}">
 <button type="submit" id="dev-signin-submit">Sign in</button>
 </form>
+<p class="note">By signing in you agree to the <a id="signin-terms" href="/terms.html">terms of use</a>.</p>
 </body>
 </html>
 `;

@@ -60,10 +60,27 @@ const SEED = {
     normalTradeMsg: { [T]: { [M1]: { suid: 'bob', ts: NOW, m: 'hi' } } },
     userPic: { ann: { p: 'https://pics.example/ann.png' } },
     notify: { ann: { fcmTokens: 'ann-token' } },
+    // bob has blocked ann, ann has blocked carol; mo is a moderator, sid is suspended; carol has reported L1
+    blocks: { bob: { ann: { n: 'AnnIGN', ts: NOW } }, ann: { carol: { n: 'C', ts: NOW } } },
+    moderators: { mo: true },
+    suspensions: { sid: { until: 4_102_444_800_000, why: 'spam', by: 'mo', ts: NOW } },
+    reports: {
+      [`l~${L1}~carol`]: {
+        kind: 'listing',
+        lid: L1,
+        by: 'carol',
+        reason: 'scam',
+        text: '',
+        ts: NOW,
+      },
+    },
+    modlog: {
+      '-Nlogentry0000000001': { by: 'mo', act: 'dismiss', target: 'x', note: '', ts: NOW },
+    },
   },
 };
 
-type Caller = 'ann' | 'bob' | 'carol' | 'visitor';
+type Caller = 'ann' | 'bob' | 'carol' | 'mo' | 'sid' | 'visitor';
 type Op = 'PUT' | 'PATCH' | 'POST' | 'DELETE' | 'GET';
 // [what is tried, caller, operation, path under liveserver, body, expected status]
 type Row = [string, Caller, Op, string, unknown, number];
@@ -237,6 +254,128 @@ const ROWS: Row[] = [
     401,
   ],
   ['a visitor writes', 'visitor', 'PUT', `contactCount/${LNEW}`, { cc: 0 }, 401],
+  // blocking: a blocked player reaches the blocker by no path
+  [
+    'a blocked player writes a message',
+    'ann',
+    'PUT',
+    `normalTradeMsg/${T}/${MNEW}`,
+    message('ann'),
+    401,
+  ],
+  [
+    'a blocked player opens a chat',
+    'carol',
+    'PATCH',
+    '',
+    {
+      [`tradeChatsOfUser/ann/${L2}_ann_carol`]: summary(L2, { rid: 'carol' }),
+      [`tradeChatsOfUser/carol/${L2}_ann_carol`]: summary(L2, { rid: 'carol' }),
+    },
+    401,
+  ],
+  [
+    'a blocked player raises an unread count',
+    'ann',
+    'PUT',
+    `tradeChatsOfUser/bob/${T}/umc`,
+    2,
+    401,
+  ],
+  ['a blocked player raises a contact counter', 'carol', 'PUT', `contactCount/${L1}/cc`, 2, 401],
+  [
+    'the same counter raised by a player not blocked',
+    'bob',
+    'PUT',
+    `contactCount/${L1}/cc`,
+    2,
+    200,
+  ],
+  ['a blocked player reads the blocks', 'carol', 'GET', 'blocks/ann', null, 401],
+  ['a blocked player lifts the block', 'carol', 'DELETE', 'blocks/ann/carol', null, 401],
+  // reports and the log
+  ['a player reads the reports', 'carol', 'GET', 'reports', null, 401],
+  ['a reporter reads their report', 'carol', 'GET', `reports/l~${L1}~carol`, null, 401],
+  [
+    'a reporter overwrites their report',
+    'carol',
+    'PUT',
+    `reports/l~${L1}~carol`,
+    { kind: 'listing', lid: L1, by: 'carol', reason: 'spam', text: 'again', ts: SV },
+    401,
+  ],
+  ['a player reads the log', 'carol', 'GET', 'modlog', null, 401],
+  ['a non-moderator dismisses a report', 'bob', 'DELETE', `reports/l~${L1}~carol`, null, 401],
+  [
+    'a non-moderator removes a listing',
+    'carol',
+    'PATCH',
+    '',
+    {
+      [`listings/${L1}`]: null,
+      [`listingOfUser/ann/${L1}`]: null,
+      [`contactCount/${L1}`]: null,
+      [`keywords/dirt/${L1}`]: null,
+      [`keywords/block/${L1}`]: null,
+    },
+    401,
+  ],
+  ['a player makes themselves a moderator', 'carol', 'PUT', 'moderators/carol', true, 401],
+  ['a moderator changes the log', 'mo', 'PUT', 'modlog/-Nlogentry0000000001/note', 'x', 401],
+  ['a moderator removes the log', 'mo', 'DELETE', 'modlog', null, 401],
+  ['a moderator reads a chat nobody reported', 'mo', 'GET', `normalTradeMsg/${T}`, null, 401],
+  // a suspended player writes nothing
+  [
+    'a suspended player posts a listing',
+    'sid',
+    'PUT',
+    `listings/${LNEW}`,
+    listing({ uid: 'sid' }),
+    401,
+  ],
+  ['a suspended player stores a picture', 'sid', 'PUT', 'userPic/sid/p', 'x', 401],
+  [
+    'a suspended player reports',
+    'sid',
+    'PUT',
+    `reports/l~${L1}~sid`,
+    { kind: 'listing', lid: L1, by: 'sid', reason: 'spam', text: '', ts: SV },
+    401,
+  ],
+  ['a suspended player lifts the suspension', 'sid', 'DELETE', 'suspensions/sid', null, 401],
+  // what moderators may do
+  ['a moderator reads the reports', 'mo', 'GET', 'reports', null, 200],
+  ['a moderator dismisses a report', 'mo', 'DELETE', `reports/l~${L1}~carol`, null, 200],
+  [
+    'a moderator removes a listing with its copies and entries, and logs it',
+    'mo',
+    'PATCH',
+    '',
+    {
+      [`listings/${L1}`]: null,
+      [`listingOfUser/ann/${L1}`]: null,
+      [`contactCount/${L1}`]: null,
+      [`keywords/dirt/${L1}`]: null,
+      [`keywords/block/${L1}`]: null,
+      [`reports/l~${L1}~carol`]: null,
+      'modlog/-Nlogentry0000000002': {
+        by: 'mo',
+        act: 'remove-listing',
+        target: L1,
+        note: '',
+        ts: SV,
+      },
+    },
+    200,
+  ],
+  [
+    'a moderator suspends a player',
+    'mo',
+    'PUT',
+    'suspensions/carol',
+    { until: 4_102_444_800_000, why: 'scam', by: 'mo', ts: SV },
+    200,
+  ],
   // the app's own writes of the messages screen pass
   [
     'sending: message, both stamps, an old message trimmed',
@@ -284,7 +423,7 @@ const tokens = new Map<Caller, string>();
 beforeAll(async () => {
   const rules = readFileSync(join(projectRoot(), 'database.rules.json'), 'utf8');
   t = await startTestServer({ rules });
-  for (const uid of ['ann', 'bob', 'carol'] as const) {
+  for (const uid of ['ann', 'bob', 'carol', 'mo', 'sid'] as const) {
     tokens.set(uid, await t.server.mintIdToken({ uid }));
   }
 });

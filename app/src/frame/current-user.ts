@@ -1,4 +1,4 @@
-import { DEFAULT_AVATAR, paths, removeWeirdSymbols } from '../model';
+import { DEFAULT_AVATAR, paths, removeWeirdSymbols, withoutBlockedChats } from '../model';
 import { type AuthService, type AuthUser, loadAuth, type SignInFailure } from '../platform/auth';
 import { postForm } from '../platform/http';
 import { loadMessaging, phonePushOf } from '../platform/messaging';
@@ -190,11 +190,16 @@ const session: Session = {
     if (profilePic) profilePic.src = currentUser.profilePicUrl || DEFAULT_AVATAR;
     const uid = currentUser.uid;
     if (!uid || !database || !messageCounter) return;
-    database
-      .readOnce(paths.tradeChatsOfUser(uid))
-      .then((snap) => {
+    // chats with players the user blocked raise no badge; unread blocks hide nothing
+    const blocked = database.readOnce(paths.blocks(uid)).then(
+      (b) => new Set(b.children().map((c) => c.key)),
+      () => new Set<string>(),
+    );
+    Promise.all([database.readOnce(paths.tradeChatsOfUser(uid)), blocked])
+      .then(([snap, blockedIds]) => {
         if (currentUser.uid !== uid) return;
-        const unread = sumUnreadCounters(snap.val());
+        const chats = snap.val() as Record<string, unknown> | null;
+        const unread = sumUnreadCounters(withoutBlockedChats(chats, blockedIds, uid));
         messageCounter.textContent = unread > 0 ? String(unread) : '';
         messageCounter.hidden = unread <= 0;
       })

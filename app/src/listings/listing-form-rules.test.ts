@@ -35,6 +35,18 @@ describe('validateListingForm', () => {
     ],
     ['six words', { itemname: 'a b c d e f' }, ['itemname', 'Too many spaces in item name']],
     ['seven numbers', { itemname: '1 2 3 4 5 6 7' }, 'ok'],
+    [
+      'an offensive item name',
+      { itemname: 'Sh1t Shovel' },
+      ['itemname', 'Item name contains a word that is not allowed here. Please change it.'],
+    ],
+    ['an item name that merely holds such a word', { itemname: 'Cocktail Shaker' }, 'ok'],
+    [
+      'an offensive in-game name',
+      { ign: 'FuckFace' },
+      ['ign', 'In-game name contains a word that is not allowed here. Please change it.'],
+    ],
+    ['an in-game name from Scunthorpe', { ign: 'ScunthorpeSam' }, 'ok'],
     ['no quantity', { itemquantity: '' }, ['itemquantity', 'Item quantity is missing']],
     ['a zero quantity', { itemquantity: '0' }, ['itemquantity', 'Item quantity cannot be zero']],
     [

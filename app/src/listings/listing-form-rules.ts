@@ -1,6 +1,8 @@
 import {
   getTokensFromString,
+  hasProfanity,
   MAX_SEARCH_TOKENS,
+  profanityMessage,
   removeWeirdSymbols,
   settings,
   wholeNumberValue,
@@ -53,6 +55,8 @@ export const LISTING_RULES: readonly ListingRule[] = [
     message: 'Too many spaces in item name',
     fails: (text) => getTokensFromString(text).length > MAX_SEARCH_TOKENS,
   },
+  // shown to every visitor in the results and the ticker
+  { field: 'itemname', message: profanityMessage('Item name'), fails: hasProfanity },
   { field: 'itemquantity', message: 'Item quantity is missing', fails: isEmpty },
   {
     field: 'itemquantity',
@@ -79,6 +83,7 @@ export const LISTING_RULES: readonly ListingRule[] = [
     message: 'In-game name needs to be less than 20 characters',
     fails: tooLong,
   },
+  { field: 'ign', message: profanityMessage('In-game name'), fails: hasProfanity },
   { field: 'countrylocation', message: 'Use 20 chars or less for country', fails: tooLong },
 ];
 

@@ -2,6 +2,7 @@ import { render } from 'lit-html';
 import type { ScreenModule } from '../frame';
 import { config, currentUser, type FocusHold, holdFocus, myTemplateHelpers } from '../frame';
 import { type ListingRecord, paths } from '../model';
+import { explainRefusal } from '../safety';
 import { db } from '../store';
 import { eachownlisting, nolistinginmyshop } from '../templates';
 import { listingRemovalUpdate } from './listing-deletion';
@@ -206,6 +207,9 @@ export const myShopPage: MyShopPage = {
       // the dialog stays open on the same listing, so "Delete" can be pressed again
       currentUser.hideLoader();
       currentUser.showSnackbarMsg(MESSAGES.deleteFailed);
+      void explainRefusal(db(), currentUser.uid ?? '', error, (line) =>
+        currentUser.showSnackbarMsg(line),
+      );
       return;
     }
     myShopPage.hideDeleteConfirmationWrapperElement();

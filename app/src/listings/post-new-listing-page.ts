@@ -1,6 +1,7 @@
 import { render } from 'lit-html';
 import type { ScreenModule } from '../frame';
 import { config, currentUser, holdFocus } from '../frame';
+import { explainRefusal } from '../safety';
 import { db } from '../store';
 import { currencyselector } from '../templates';
 import {
@@ -263,6 +264,8 @@ export const postNewListingPage: PostNewListingPage = {
         const stage = error instanceof ListingPostError ? error.stage : 'read';
         if (error instanceof ListingPostError && error.unindexed) unindexed = error.unindexed;
         currentUser.showSnackbarMsg(POSTING_FAILURE[stage]);
+        const cause = error instanceof ListingPostError ? error.cause : error;
+        void explainRefusal(db(), page.uid, cause, (line) => currentUser.showSnackbarMsg(line));
       },
     );
   },

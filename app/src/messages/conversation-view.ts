@@ -1,6 +1,7 @@
 import { render } from 'lit-html';
 import { config, currentUser } from '../frame';
 import { paths } from '../model';
+import { placeChatSafetyControls } from '../safety';
 import { db } from '../store';
 import {
   firsttradechatmsgtemplate,
@@ -54,6 +55,20 @@ export function conversationView(page: MyMessagesPage): ConversationOperations {
 
       const summary = page.globalSnapShotOfTradeChatList?.[tradeChatId] ?? null;
       page.setCurrentSelectedChatDetails(summary);
+      placeChatSafetyControls(
+        document.getElementById('chat-safety-controls'),
+        {
+          chatId: tradeChatId,
+          otherUid: page.theOtherPersonUserId,
+          otherName: page.theOtherPersonIGN,
+        },
+        () => {
+          // the chat leaves the list; on a wide screen the pane stays for the next chat
+          page.handleBackEvent();
+          if (!config.isSmallWidthScreen()) page.showRightChatPortionElement();
+          page.downloadAndRefreshTradeChatList(() => page.displayListOfTradeChat());
+        },
+      );
       page.allMsgsForSelectedTradeChat = [];
       page.displayTradeDetailsFirstMsg(page.el.firstTradeChatMsgDetails, summary ?? {});
       myDB.readMsgForThisTradeChat(tradeChatId, [], (cached) =>

@@ -1,5 +1,6 @@
 import { currentUser } from '../frame';
 import { paths, serverIncrement, settings } from '../model';
+import { explainRefusal } from '../safety';
 import { db } from '../store';
 import { isOwnChat } from './chat-parties';
 import { myDB } from './message-cache';
@@ -70,7 +71,10 @@ export function messageSender(page: MyMessagesPage): SendingOperations {
         .update(update)
         .then(
           () => undefined,
-          () => putBack(text),
+          (err: unknown) => {
+            putBack(text);
+            void explainRefusal(db(), uid, err, (line) => currentUser.showSnackbarMsg(line));
+          },
         )
         .finally(() => {
           if (page.selectedTradeChatId === tradeChatId)

@@ -1,6 +1,7 @@
 import { render } from 'lit-html';
 import { config, currentUser, myTemplateHelpers, setTemplateHelperContext } from '../frame';
-import { paths, settings } from '../model';
+import { paths, settings, withoutBlockedChats } from '../model';
+import { bindMessageReports, blockedPlayers, revealModerationLink } from '../safety';
 import { db } from '../store';
 import { nomessages, onetradechatonthelisttemplate, selectchatontheleft } from '../templates';
 import { type StoredSummary, sortTradeChats } from './chat-list-order';
@@ -125,6 +126,10 @@ Object.assign(myMessagesPage, conversationView(myMessagesPage), messageSender(my
 
   bindEvents(): void {
     const { el } = myMessagesPage;
+    bindMessageReports(el.oneConversation, () => ({
+      chatId: myMessagesPage.selectedTradeChatId,
+      messages: myMessagesPage.allMsgsForSelectedTradeChat,
+    }));
     el.listOfTradeChats?.addEventListener('click', (e) =>
       myMessagesPage.delegateSelectTradeChatList(e),
     );
@@ -168,6 +173,7 @@ Object.assign(myMessagesPage, conversationView(myMessagesPage), messageSender(my
     // a repeated report counts as a new sign-in, so the next download shows the chat area again
     myMessagesPage.downloadedTradeChatListSincePrevLoggeInAtLeastOnce = false;
     if (config.isSmallWidthScreen()) myMessagesPage.hideRightChatPortionElement();
+    revealModerationLink(db(), document.getElementById('moderation-link'), currentUser.uid ?? '');
     myMessagesPage.initMessage();
   },
 
@@ -211,29 +217,32 @@ Object.assign(myMessagesPage, conversationView(myMessagesPage), messageSender(my
     const uid = currentUser.uid;
     if (!uid) return;
     const asked = ++listReadsStarted;
-    db()
-      .readOnce(paths.tradeChatsOfUser(uid))
-      .then(
-        (snap) => {
-          // signed out or in as someone else meanwhile, or a newer read has already been shown
-          if (currentUser.uid !== uid || !myMessagesPage.shouldUpdateTradeChatList) return;
-          if (asked < listReadShown) return;
-          listReadShown = asked;
-          const value = snap.val();
-          myMessagesPage.globalSnapShotOfTradeChatList =
-            value !== null && typeof value === 'object'
-              ? (value as Record<string, StoredSummary>)
-              : null;
-          if (!myMessagesPage.downloadedTradeChatListSincePrevLoggeInAtLeastOnce) {
-            myMessagesPage.showAllChatContainerElement();
-            myMessagesPage.downloadedTradeChatListSincePrevLoggeInAtLeastOnce = true;
-          }
-          completion?.();
-        },
-        () => {
-          // not told: the next tick reads again
-        },
-      );
+    Promise.all([db().readOnce(paths.tradeChatsOfUser(uid)), blockedPlayers(db(), uid)]).then(
+      ([snap, blocked]) => {
+        // signed out or in as someone else meanwhile, or a newer read has already been shown
+        if (currentUser.uid !== uid || !myMessagesPage.shouldUpdateTradeChatList) return;
+        if (asked < listReadShown) return;
+        listReadShown = asked;
+        // chats with blocked players stay out of view
+        const value = withoutBlockedChats(
+          snap.val() as Record<string, StoredSummary> | null,
+          blocked,
+          uid,
+        );
+        myMessagesPage.globalSnapShotOfTradeChatList =
+          value !== null && typeof value === 'object'
+            ? (value as Record<string, StoredSummary>)
+            : null;
+        if (!myMessagesPage.downloadedTradeChatListSincePrevLoggeInAtLeastOnce) {
+          myMessagesPage.showAllChatContainerElement();
+          myMessagesPage.downloadedTradeChatListSincePrevLoggeInAtLeastOnce = true;
+        }
+        completion?.();
+      },
+      () => {
+        // not told: the next tick reads again
+      },
+    );
   },
 
   displayListOfTradeChat(): void {

@@ -1,6 +1,7 @@
 // The pure floor of the app: settings, text tokens, records and paths, push keys, the keyword
 // tokenizer and the listing value helpers. Every other folder may import it; it imports nothing
 // of the app and touches no browser API, so Node tools (the seeding command) use it as it is.
+export { otherPartyOf, withoutBlockedChats, withoutBlockedListings } from './blocking.js';
 export { CURRENCIES, type Currency } from './currencies.js';
 export {
   getBaseKeywordsFromTerms,
@@ -29,8 +30,15 @@ export { priceGuideText, unitPriceText } from './price-guide-text.js';
 export { priceText } from './price-text.js';
 export { createPushKeyGenerator, PUSH_CHARS, type PushKeySource, pushKey } from './push-key.js';
 export * from './records.js';
+export * from './safety-records.js';
 export { IS_LOGS_SHOWN, prefixRef, settings } from './settings.js';
 export { shownText } from './stored-text.js';
+export {
+  hasProfanity,
+  masked,
+  maskProfanity,
+  profanityMessage,
+} from './text-filter.js';
 export { getTokensFromString, removeWeirdSymbols } from './text-tokens.js';
 export {
   getTransactionTypeString,

@@ -22,6 +22,19 @@ export const paths = {
   userPic: (uid: string): string => at('userPic', uid),
   userProfile: (uid: string): string => at('userProfile', uid),
   fcmTokens: (uid: string): string => at('notify', uid, 'fcmTokens'),
+  blocks: (uid: string): string => at('blocks', uid),
+  block: (uid: string, blockedUid: string): string => at('blocks', uid, blockedUid),
+  reports: (): string => at('reports'),
+  report: (reportKey: string): string => at('reports', reportKey),
+  reportedChat: (chatId: string, reportKey: string): string =>
+    at('reportedChats', chatId, reportKey),
+  reportedChatMarks: (chatId: string): string => at('reportedChats', chatId),
+  moderators: (): string => at('moderators'),
+  moderator: (uid: string): string => at('moderators', uid),
+  suspensions: (): string => at('suspensions'),
+  suspension: (uid: string): string => at('suspensions', uid),
+  moderationLog: (): string => at('modlog'),
+  moderationLogEntry: (entryId: string): string => at('modlog', entryId),
 };
 
 /** A trade chat is one listing and one requester: listing id, owner id and requester id. */

@@ -7,6 +7,7 @@ import {
   ownerPictureAddress,
 } from '../messages';
 import { paths, tradeChatId } from '../model';
+import { explainRefusal, openReportDialog } from '../safety';
 import { db } from '../store';
 import { contactplayertemplate } from '../templates';
 import { contactRefusal, isOwnListing, OWN_LISTING_REFUSAL, offerRefusal } from './contact-rules';
@@ -35,6 +36,12 @@ let ackHold: FocusHold | null = null;
 /** The contact dialog of the results screen and the opening of a trade chat. */
 export const contactDialog = {
   delegateResultsClick(event: Event): void {
+    const report = (event.target as HTMLElement | null)?.closest?.('.listing-report');
+    const reported = report?.closest('.results-row')?.id;
+    if (reported) {
+      openReportDialog({ kind: 'listing', lid: reported }, 'this listing');
+      return;
+    }
     if (currentUser.isLoggedIn) {
       // the row's inner parts take no clicks, so a tap anywhere on a row lands on the row itself
       const target = event.target as HTMLElement | null;
@@ -72,6 +79,11 @@ export const contactDialog = {
     form?.addEventListener('submit', (event) => event.preventDefault());
 
     contactDialog.showContactPlayerDialog();
+    document
+      .getElementById('report-listing')
+      ?.addEventListener('click', () =>
+        openReportDialog({ kind: 'listing', lid: listingId }, 'this listing'),
+      );
     const send = document.getElementById('send-offer');
     if (send) send.onclick = () => contactDialog.sendmsgToOwner(listingId);
   },
@@ -181,7 +193,12 @@ export const contactDialog = {
             })
             .then(
               () => contactDialog.successfullySendMsgCallback(),
-              () => contactDialog.failSendMsgCallback(),
+              (err: unknown) => {
+                contactDialog.failSendMsgCallback();
+                void explainRefusal(database, requesterId, err, (line) =>
+                  currentUser.showSnackbarMsg(line),
+                );
+              },
             );
         },
         () => {

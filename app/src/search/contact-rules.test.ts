@@ -16,6 +16,8 @@ describe('offerRefusal', () => {
     [{ ign: 'x'.repeat(20) }, null],
     [{ ign: 'x'.repeat(21) }, 'IGN has to be lesser than 20 char'],
     [{ ign: ' ' }, null],
+    [{ ign: 'B1tchSlayer' }, 'IGN contains a word that is not allowed here. Please change it.'],
+    [{ ign: 'Assassin', quantity: '' }, 'Fill in quantity'],
     [{ quantity: '' }, 'Fill in quantity'],
     [{ quantity: '100000' }, null],
     [{ quantity: '100001' }, 'Quantity must be lower than 100000'],

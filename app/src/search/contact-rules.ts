@@ -1,4 +1,4 @@
-import { settings, wholeNumberValue } from '../model';
+import { hasProfanity, profanityMessage, settings, wholeNumberValue } from '../model';
 
 export interface OfferInput {
   ign: string;
@@ -16,6 +16,8 @@ interface OfferRule {
 const OFFER_RULES: readonly OfferRule[] = [
   { message: 'Fill in your IGN', fails: (o) => o.ign === '' },
   { message: 'IGN has to be lesser than 20 char', fails: (o) => o.ign.length > 20 },
+  // the other party sees it in their chat list
+  { message: profanityMessage('IGN'), fails: (o) => hasProfanity(o.ign) },
   { message: 'Fill in quantity', fails: (o) => o.quantity === '' },
   {
     message: `Quantity must be lower than ${settings.maxItemQuantity}`,

@@ -1,7 +1,8 @@
 import '../../styles/search.css';
 import type { ScreenModule } from '../frame';
 import { config, currentUser } from '../frame';
-import { paths } from '../model';
+import { type ListingRecord, paths } from '../model';
+import { blockedPlayers } from '../safety';
 import { db } from '../store';
 import { placePageFooter } from '../templates';
 import { distinctNames, loadItemNames } from './item-name-list';
@@ -38,6 +39,25 @@ interface MainPage extends ScreenModule {
 
 const byId = <T extends HTMLElement>(id: string): T | null =>
   document.getElementById(id) as T | null;
+
+// the ticker's listings as read at start-up, drawn once the session reports, without the
+// listings of players the signed-in user blocked
+let marqueeRead: Promise<Array<Partial<ListingRecord> | null>> | null = null;
+
+function showMarquee(
+  listings: Array<Partial<ListingRecord> | null>,
+  blocked: ReadonlySet<string> = new Set(),
+): void {
+  const { marquee, marqueeText: textEl } = mainpage.el;
+  if (!marquee || !textEl) return;
+  const text = marqueeText(listings.filter((l) => !(l?.uid && blocked.has(l.uid))));
+  if (text === '') {
+    marquee.hidden = true;
+    return;
+  }
+  textEl.textContent = text;
+  marquee.hidden = false;
+}
 
 /** The home screen: ticker, search box with suggestions, category tiles. */
 export const mainpage: MainPage = {
@@ -84,10 +104,21 @@ export const mainpage: MainPage = {
   doIfLoggedIn(): void {
     currentUser.hideNotLoggedInOverlay();
     currentUser.populateUserInfo();
+    const uid = currentUser.uid ?? '';
+    if (marqueeRead) {
+      Promise.all([marqueeRead, blockedPlayers(db(), uid)]).then(
+        ([listings, blocked]) => showMarquee(listings, blocked),
+        () => {},
+      );
+    }
   },
 
   doIfNotLoggedIn(): void {
     currentUser.showNotLoggedInOverlay();
+    marqueeRead?.then(
+      (listings) => showMarquee(listings),
+      () => {},
+    );
   },
 
   fetchItemNameList(): void {
@@ -116,17 +147,12 @@ export const mainpage: MainPage = {
   populateMarquee(): void {
     const { marquee, marqueeText: textEl } = mainpage.el;
     if (!marquee || !textEl) return;
-    db()
+    marqueeRead = db()
       .queryByKey(paths.listings(), { limitToLast: config.settings.marqueeListSize })
-      .then((snap) => {
-        const text = marqueeText(snap.children().map((c) => c.val));
-        if (text === '') return;
-        textEl.textContent = text;
-        marquee.hidden = false;
-      })
-      .catch(() => {
-        // the ticker simply stays hidden
-      });
+      .then((snap) => snap.children().map((c) => c.val as Partial<ListingRecord> | null));
+    // drawn once the session has said who is signed in, so a blocked player's listing never
+    // shows for a moment; a failed read leaves the ticker hidden
+    marqueeRead.catch(() => {});
   },
 
   openDrawerIfNeeded(): void {

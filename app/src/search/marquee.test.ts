@@ -20,6 +20,10 @@ describe('marqueeText', () => {
       [listing({ ign: 'A' }), listing({ ign: 'B', type: 'b', in: 'Seed', cr: 'DL' })],
       'A is selling Dirt Block at a price of 5 for 100 WL. B is buying Seed at a price of 5 for 100 DL. ',
     ],
+    [
+      [listing({ ign: 'Sh1tLord', in: 'Fuck Seed' })],
+      '****Lord is selling **** Seed at a price of 5 for 100 WL. ',
+    ],
     [[], ''],
     [[null], ''],
   ])('%j gives %j', (listings, text) => {

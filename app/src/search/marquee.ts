@@ -1,5 +1,5 @@
 import type { ListingRecord } from '../model';
-import { getTransactionTypeString, priceText } from '../model';
+import { getTransactionTypeString, masked, priceText } from '../model';
 
 /**
  * The ticker text for the newest listings, in the order given: "<ign> is buying <item> at a price
@@ -10,7 +10,7 @@ export function marqueeText(listings: Iterable<Partial<ListingRecord> | null | u
   for (const l of listings) {
     if (!l) continue;
     const word = getTransactionTypeString(l.type).toLowerCase();
-    text += `${l.ign} is ${word} ${l.in} at a price of ${priceText(l.iq ?? '', l.p ?? '', l.cr ?? '')}. `;
+    text += `${masked(l.ign)} is ${word} ${masked(l.in)} at a price of ${priceText(l.iq ?? '', l.p ?? '', l.cr ?? '')}. `;
   }
   return text;
 }

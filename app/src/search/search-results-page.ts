@@ -3,7 +3,8 @@ import '../../styles/price-guide.css';
 import { html, nothing, render } from 'lit-html';
 import type { ScreenModule } from '../frame';
 import { config, currentUser, myTemplateHelpers } from '../frame';
-import type { ListingRecord } from '../model';
+import { type ListingRecord, withoutBlockedListings } from '../model';
+import { blockedPlayers } from '../safety';
 import { db } from '../store';
 import { noresultstemplate, priceguidetemplate, resultstemplate } from '../templates';
 import { contactDialog } from './contact-dialog';
@@ -123,21 +124,25 @@ export const searchResultsPage = {
   },
 
   searchByName(text: string): void {
-    searchByName(db(), text).then(
-      (results) => {
-        resultsState.priceGuide = resultsPriceGuide(results);
-        searchResultsPage.handOver(results, text);
+    const blocked = blockedPlayers(db(), currentUser.uid ?? '');
+    Promise.all([searchByName(db(), text), blocked]).then(
+      ([results, b]) => {
+        // a blocked player's listings are neither shown nor counted in the guide
+        const shown = withoutBlockedListings(results, b);
+        resultsState.priceGuide = resultsPriceGuide(shown);
+        searchResultsPage.handOver(shown, text);
       },
       () => searchResultsPage.searchFailed(),
     );
   },
 
   searchCategory(category: string): void {
-    searchCategory(db(), category).then(
-      (results) => {
+    const blocked = blockedPlayers(db(), currentUser.uid ?? '');
+    Promise.all([searchCategory(db(), category), blocked]).then(
+      ([results, b]) => {
         // a category holds many items: no one guide speaks for its rows
         resultsState.priceGuide = null;
-        searchResultsPage.handOver(results, category);
+        searchResultsPage.handOver(withoutBlockedListings(results, b), category);
       },
       () => searchResultsPage.searchFailed(),
     );

@@ -16,7 +16,9 @@ import {
 import type { Database } from './database';
 
 // the fixture: alice owns L1 and L2, bob has a trade chat about L1 with two messages, carol is a
-// third user, LGONE is a listing already removed whose counter and one keyword entry were left
+// third user, LGONE is a listing already removed whose counter and one keyword entry were left.
+// Safety: alice has blocked vic, who has a chat with her about L1; mona is a moderator; sam is
+// suspended until 2100, pat's suspension is over; carol has reported L1 once.
 const L1 = '-Nlisting00000000001';
 const L2 = '-Nlisting00000000002';
 const LGONE = '-Nlistinggone0000001';
@@ -25,7 +27,7 @@ const T1 = tradeChatId(L1, 'alice', 'bob');
 const M1 = '-Nmessage00000000001';
 const MNEW = '-Nmessagenew00000001';
 
-type Who = 'alice' | 'bob' | 'carol' | 'u_x' | 'visitor';
+type Who = 'alice' | 'bob' | 'carol' | 'u_x' | 'vic' | 'mona' | 'sam' | 'pat' | 'visitor';
 
 interface Scenario {
   name: string;
@@ -39,7 +41,17 @@ const clients = new Map<Who, Database>();
 
 beforeAll(async () => {
   local = await startLocalDatabase(PROJECT_RULES);
-  for (const who of ['alice', 'bob', 'carol', 'u_x', 'visitor'] as const) {
+  for (const who of [
+    'alice',
+    'bob',
+    'carol',
+    'u_x',
+    'vic',
+    'mona',
+    'sam',
+    'pat',
+    'visitor',
+  ] as const) {
     clients.set(who, await local.as(who === 'visitor' ? null : who));
   }
 });
@@ -546,6 +558,293 @@ describe('userPic, userProfile, notify', () => {
     await local.seed(fixture);
     expect(await local.peek(paths.fcmTokens('alice'))).toBe('alice-device-token');
   });
+});
+
+describe('blocks', () => {
+  const TV = tradeChatId(L1, 'alice', 'vic');
+  const block = { n: 'VicIGN', ts: SERVER_TIMESTAMP };
+  scenarios([
+    allow('alice', 'a user reads whom they blocked', (db) => db.readOnce(paths.blocks('alice'))),
+    refuse('vic', 'the blocked player reads the blocks of the blocker', (db) =>
+      db.readOnce(paths.blocks('alice')),
+    ),
+    allow('bob', 'a user blocks another', (db) => db.set(paths.block('bob', 'carol'), block)),
+    allow('alice', 'a user unblocks', (db) => db.set(paths.block('alice', 'vic'), null)),
+    refuse('vic', 'the blocked player removes the block', (db) =>
+      db.set(paths.block('alice', 'vic'), null),
+    ),
+    refuse('bob', 'a user blocks in the name of another', (db) =>
+      db.set(paths.block('alice', 'carol'), block),
+    ),
+    refuse('bob', 'a user blocks themselves', (db) => db.set(paths.block('bob', 'bob'), block)),
+    refuse('bob', 'a block with a time from the device', (db) =>
+      db.set(paths.block('bob', 'carol'), { n: 'x', ts: 5 }),
+    ),
+    refuse('bob', 'a block with a name of 21 characters', (db) =>
+      db.set(paths.block('bob', 'carol'), { n: 'n'.repeat(21), ts: SERVER_TIMESTAMP }),
+    ),
+    refuse('vic', 'a blocked player writes a message into the chat', (db) =>
+      db.update({
+        [paths.tradeChatMessage(TV, MNEW)]: message('vic'),
+        [`${paths.tradeChatOfUser('vic', TV)}/la`]: SERVER_TIMESTAMP,
+        [`${paths.tradeChatOfUser('alice', TV)}/la`]: SERVER_TIMESTAMP,
+      }),
+    ),
+    refuse('vic', 'a blocked player writes the message record alone', (db) =>
+      db.set(paths.tradeChatMessage(TV, MNEW), message('vic')),
+    ),
+    refuse('vic', "a blocked player raises the blocker's unread count", (db) =>
+      db.set(`${paths.tradeChatOfUser('alice', TV)}/umc`, serverIncrement(1)),
+    ),
+    refuse('vic', "a blocked player stamps the blocker's last activity", (db) =>
+      db.set(`${paths.tradeChatOfUser('alice', TV)}/la`, SERVER_TIMESTAMP),
+    ),
+    refuse('vic', "a blocked player opens a chat on the blocker's listing", (db) =>
+      db.update(contact(L2, 'alice', 'vic')),
+    ),
+    refuse('vic', "a blocked player raises the contact counter of the blocker's listing", (db) =>
+      db.set(`${paths.contactCount(L1)}/cc`, 3),
+    ),
+    allow('vic', 'a blocked player still removes messages of the chat', (db) =>
+      db.set(paths.tradeChatMessage(TV, '-Nmessagevic00000001'), null),
+    ),
+    allow('alice', 'the blocker still writes to the blocked player', (db) =>
+      db.set(paths.tradeChatMessage(TV, MNEW), message('alice')),
+    ),
+    allow('vic', 'a blocked player opens a chat with someone else', (db) =>
+      db
+        .update(contact(L1, 'alice', 'vic', {}, []))
+        .then(() => db.set(paths.block('vic', 'alice'), { n: 'AliceIGN', ts: SERVER_TIMESTAMP })),
+    ),
+  ]);
+});
+
+describe('reports', () => {
+  const T1M2 = '-Nmessage00000000002';
+  const report = (over: Record<string, unknown>) => ({
+    by: 'bob',
+    reason: 'harassment',
+    text: '',
+    ts: SERVER_TIMESTAMP,
+    ...over,
+  });
+  const listingReport = (by: Who, lid = L1, over = {}) => ({
+    [paths.report(`l~${lid}~${by}`)]: report({ kind: 'listing', lid, by, ...over }),
+  });
+  const chatReport = (key: string, record: Record<string, unknown>) => ({
+    [paths.report(key)]: record,
+    [paths.reportedChat(T1, key)]: true,
+  });
+  const messageReport = (over = {}) =>
+    chatReport(
+      `m~${T1M2}~bob`,
+      report({ kind: 'message', tcid: T1, mid: T1M2, m: 'yes', ...over }),
+    );
+  scenarios([
+    allow('bob', 'a user reports a listing', (db) => db.update(listingReport('bob'))),
+    allow('bob', 'a user reports a listing with a text of 300 characters', (db) =>
+      db.update(listingReport('bob', L1, { text: 't'.repeat(300) })),
+    ),
+    refuse('bob', 'a report with a text of 301 characters', (db) =>
+      db.update(listingReport('bob', L1, { text: 't'.repeat(301) })),
+    ),
+    refuse('bob', 'a report with a reason off the list', (db) =>
+      db.update(listingReport('bob', L1, { reason: 'boring' })),
+    ),
+    refuse('carol', 'a second report of the same listing by the same reporter', (db) =>
+      db.update(listingReport('carol')),
+    ),
+    refuse('bob', 'a report in the name of another', (db) =>
+      db.set(paths.report(`l~${L1}~bob`), report({ kind: 'listing', lid: L1, by: 'carol' })),
+    ),
+    refuse('bob', 'a report under a key of another target', (db) =>
+      db.set(paths.report(`l~${L2}~bob`), report({ kind: 'listing', lid: L1 })),
+    ),
+    refuse('bob', 'a report of a listing that does not exist', (db) =>
+      db.update(listingReport('bob', LGONE)),
+    ),
+    refuse('visitor', 'a visitor reports a listing', (db) => db.update(listingReport('carol', L2))),
+    allow('bob', 'a party reports a message of the other party', (db) =>
+      db.update(messageReport()),
+    ),
+    refuse('bob', 'a message report whose copy differs from the message', (db) =>
+      db.update(messageReport({ m: 'something worse' })),
+    ),
+    refuse('bob', 'a party reports their own message', (db) =>
+      db.update(
+        chatReport(
+          `m~${M1}~bob`,
+          report({ kind: 'message', tcid: T1, mid: M1, m: 'still selling?' }),
+        ),
+      ),
+    ),
+    refuse('carol', 'a third user reports a message of a chat they are no party of', (db) =>
+      db.update(
+        chatReport(
+          `m~${T1M2}~carol`,
+          report({ kind: 'message', tcid: T1, mid: T1M2, m: 'yes', by: 'carol' }),
+        ),
+      ),
+    ),
+    refuse('bob', 'a message report without the mark on its chat', (db) =>
+      db.set(
+        paths.report(`m~${T1M2}~bob`),
+        report({ kind: 'message', tcid: T1, mid: T1M2, m: 'yes' }),
+      ),
+    ),
+    allow('bob', 'a party reports the other party', (db) =>
+      db.update(chatReport('p~alice~bob', report({ kind: 'player', tcid: T1, uid: 'alice' }))),
+    ),
+    refuse('bob', 'a party reports a player who is not in the chat', (db) =>
+      db.update(chatReport('p~carol~bob', report({ kind: 'player', tcid: T1, uid: 'carol' }))),
+    ),
+    refuse('carol', 'the reporter reads their own report', (db) =>
+      db.readOnce(paths.report(`l~${L1}~carol`)),
+    ),
+    refuse('bob', 'a player reads the reports', (db) => db.readOnce(paths.reports())),
+    refuse('carol', 'the reporter removes their report', (db) =>
+      db.set(paths.report(`l~${L1}~carol`), null),
+    ),
+    allow('mona', 'a moderator reads the reports', (db) => db.readOnce(paths.reports())),
+    allow('mona', 'a moderator dismisses a report', (db) =>
+      db.set(paths.report(`l~${L1}~carol`), null),
+    ),
+    refuse('bob', 'a non-moderator dismisses a report', (db) =>
+      db.set(paths.report(`l~${L1}~carol`), null),
+    ),
+  ]);
+});
+
+describe('moderation', () => {
+  const TV = tradeChatId(L1, 'alice', 'vic');
+  const MV = '-Nmessagevic00000001';
+  const removeL1 = {
+    [paths.keywordEntry('dirt', L1)]: null,
+    [paths.keywordEntry('block', L1)]: null,
+    [paths.contactCount(L1)]: null,
+    [paths.listingOfUser('alice', L1)]: null,
+    [paths.listing(L1)]: null,
+  };
+  const log = (over = {}) => ({
+    by: 'mona',
+    act: 'remove-listing',
+    target: `listing ${L1}`,
+    note: '',
+    ts: SERVER_TIMESTAMP,
+    ...over,
+  });
+  const suspension = (over = {}) => ({
+    until: 4102444800000,
+    why: 'scam',
+    by: 'mona',
+    ts: SERVER_TIMESTAMP,
+    ...over,
+  });
+  scenarios([
+    allow('mona', 'a moderator removes a listing with every copy and entry, and logs it', (db) =>
+      db.update({ ...removeL1, [paths.moderationLogEntry('-Nlogentry0000000002')]: log() }),
+    ),
+    refuse('bob', 'a non-moderator removes a listing of another', (db) => db.update(removeL1)),
+    refuse('mona', 'a moderator changes a listing', (db) => db.set(`${paths.listing(L1)}/p`, 1)),
+    refuse('carol', 'a player reads the log', (db) => db.readOnce(paths.moderationLog())),
+    allow('mona', 'a moderator reads the log', (db) => db.readOnce(paths.moderationLog())),
+    refuse('mona', 'a moderator changes the log', (db) =>
+      db.set(`${paths.moderationLogEntry('-Nlogentry0000000001')}/note`, 'nothing happened'),
+    ),
+    refuse('mona', 'a moderator removes a log entry', (db) =>
+      db.set(paths.moderationLogEntry('-Nlogentry0000000001'), null),
+    ),
+    refuse('bob', 'a player appends to the log', (db) =>
+      db.set(paths.moderationLogEntry('-Nlogentry0000000002'), log({ by: 'bob' })),
+    ),
+    refuse('mona', 'a log entry with an action off the list', (db) =>
+      db.set(paths.moderationLogEntry('-Nlogentry0000000002'), log({ act: 'ban-forever' })),
+    ),
+    refuse('mona', 'a moderator reads a chat nobody reported', (db) =>
+      db.readOnce(paths.tradeChatMessages(T1)),
+    ),
+    allow('mona', 'a moderator reads a chat once a party has reported it', async (db) => {
+      const key = `m~${MV}~alice`;
+      await (clients.get('alice') as Database).update({
+        [paths.report(key)]: {
+          kind: 'message',
+          tcid: TV,
+          mid: MV,
+          m: 'answer me',
+          by: 'alice',
+          reason: 'harassment',
+          text: '',
+          ts: SERVER_TIMESTAMP,
+        },
+        [paths.reportedChat(TV, key)]: true,
+      });
+      return db.readOnce(paths.tradeChatMessages(TV));
+    }),
+    allow('mona', 'a moderator removes a message', (db) =>
+      db.set(paths.tradeChatMessage(TV, MV), null),
+    ),
+    refuse('mona', 'a moderator writes a message into a chat', (db) =>
+      db.set(paths.tradeChatMessage(TV, MNEW), message('mona')),
+    ),
+    allow('mona', 'a moderator suspends a player', (db) =>
+      db.set(paths.suspension('bob'), suspension()),
+    ),
+    allow('mona', 'a moderator lifts a suspension', (db) => db.set(paths.suspension('sam'), null)),
+    refuse('mona', 'a suspension that ended already', (db) =>
+      db.set(paths.suspension('bob'), suspension({ until: 1600000000000 })),
+    ),
+    refuse('mona', 'a suspension without a reason', (db) =>
+      db.set(paths.suspension('bob'), suspension({ why: '' })),
+    ),
+    refuse('mona', 'a moderator suspends themselves', (db) =>
+      db.set(paths.suspension('mona'), suspension()),
+    ),
+    refuse('bob', 'a non-moderator suspends a player', (db) =>
+      db.set(paths.suspension('carol'), suspension({ by: 'bob' })),
+    ),
+    refuse('sam', 'a suspended player lifts their suspension', (db) =>
+      db.set(paths.suspension('sam'), null),
+    ),
+    allow('sam', 'a suspended player reads their suspension', (db) =>
+      db.readOnce(paths.suspension('sam')),
+    ),
+    refuse('bob', "a player reads another's suspension", (db) =>
+      db.readOnce(paths.suspension('sam')),
+    ),
+    refuse('bob', 'a player makes themselves a moderator', (db) =>
+      db.set(paths.moderator('bob'), true),
+    ),
+    allow('mona', 'a moderator reads their role', (db) => db.readOnce(paths.moderator('mona'))),
+  ]);
+
+  const writes: Array<[string, (db: Database, u: string) => Promise<unknown>]> = [
+    ['posts a listing', (db, u) => db.set(paths.listing(LNEW), newListing(u))],
+    ['opens a chat', (db, u) => db.update(contact(L1, 'alice', u))],
+    ['raises a contact counter', (db) => db.set(`${paths.contactCount(L1)}/cc`, 3)],
+    ['stores a picture', (db, u) => db.set(`${paths.userPic(u)}/p`, 'x')],
+    ['stores a device token', (db, u) => db.set(paths.fcmTokens(u), 'a-token')],
+    ['blocks a player', (db, u) => db.set(paths.block(u, 'bob'), { n: 'b', ts: SERVER_TIMESTAMP })],
+    [
+      'reports a listing',
+      (db, u) =>
+        db.set(paths.report(`l~${L1}~${u}`), {
+          kind: 'listing',
+          lid: L1,
+          by: u,
+          reason: 'spam',
+          text: '',
+          ts: SERVER_TIMESTAMP,
+        }),
+    ],
+  ];
+  for (const [what, run] of writes) {
+    it(`a suspended player ${what}: refused`, () =>
+      play({ name: what, who: 'sam', run: (db) => run(db, 'sam'), allowed: false }));
+    it(`a player whose suspension is over ${what}: allowed`, () =>
+      play({ name: what, who: 'pat', run: (db) => run(db, 'pat'), allowed: true }));
+  }
+  it('a suspended player still takes their device token off at sign-out', () =>
+    play(allow('sam', '', (db) => db.set(paths.fcmTokens('sam'), null))));
 });
 
 describe("the app's own writes", () => {

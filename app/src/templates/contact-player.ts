@@ -1,6 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { ItemPriceGuide, ListingRecord } from '../model';
-import { unitPriceOf } from '../model';
+import { type ItemPriceGuide, type ListingRecord, masked, unitPriceOf } from '../model';
 import { currencyselector } from './currency-selector';
 import { templateHelper } from './helper-registry';
 import { priceguidetemplate } from './price-guide';
@@ -28,9 +27,9 @@ export const contactplayertemplate = (
     </div>
     <div class="contact-dialog__listing">
       <p class="contact-dialog__what">
-        <span class="contact-dialog__ign">${listing.ign}</span> is
+        <span class="contact-dialog__ign">${masked(listing.ign)}</span> is
         ${templateHelper('getTransactionTypeString')(listing.type, true)}
-        <span class="contact-dialog__item">${listing.in}</span>
+        <span class="contact-dialog__item">${masked(listing.in)}</span>
       </p>
       <p class="contact-dialog__listed">Listed price: ${listing.iq} for ${listing.p}${listing.cr}</p>
       ${
@@ -42,6 +41,9 @@ export const contactplayertemplate = (
             })
           : nothing
       }
+      <button class="contact-dialog__report" id="report-listing" type="button">
+        Report this listing
+      </button>
     </div>
     <form class="contact-form" id="contact-form" novalidate>
       <div class="contact-form__offer" role="group" aria-labelledby="offer-a-price">

@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { pictureAddress, shownText } from '../model';
 import { showDefaultAvatarOnError } from './avatar';
 import { templateHelper } from './helper-registry';
@@ -24,8 +24,9 @@ const message = (entry: Readonly<Record<string, unknown>>): TemplateResult => {
   const [id, value] = Object.entries(entry)[0] ?? ['', null];
   const r = (value ?? {}) as { suid?: unknown; ts?: unknown; m?: unknown };
   const pic = templateHelper('getCorrectPicFromSenderUID')(r.suid);
+  const msgClass = templateHelper('getMsgClass')(r.suid);
   return html`
-    <li class="chat-message ${templateHelper('getMsgClass')(r.suid)}" data-msg-id=${id}>
+    <li class="chat-message ${msgClass}" data-msg-id=${id}>
       <img
         class="chat-message__pic"
         src=${pictureAddress(pic)}
@@ -41,6 +42,13 @@ const message = (entry: Readonly<Record<string, unknown>>): TemplateResult => {
           >&nbsp;&nbsp;<span class="chat-message__when">${templateHelper('prettyDate')(r.ts)}</span></span
         >
       </span>
+      ${
+        msgClass === 'other-person-msg'
+          ? html`<button class="chat-message__report" type="button" aria-label="Report this message">
+              Report
+            </button>`
+          : nothing
+      }
     </li>
   `;
 };

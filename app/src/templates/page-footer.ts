@@ -10,6 +10,10 @@ export const pagefooter = (year: number = new Date().getFullYear()): TemplateRes
     <p>We believe in privacy confidentiality.</p>
     <p>Information such as location and local storage is only kept and known by the user.</p>
     <p>Your trades are your own: ${MAKER} never sells or shares what you post here.</p>
+    <p>
+      What may be posted, and how reports are handled:
+      <a class="page-footer__terms" href="terms.html">Terms of use</a>
+    </p>
     <p class="page-footer__credit">
       Created by <a class="page-footer__maker" href="dodaradozudar.html">${MAKER}</a>
       <img src="img/radezazizadev.png" alt="" width="20" height="20" />

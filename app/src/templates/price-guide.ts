@@ -1,6 +1,6 @@
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import type { ItemPriceGuide, PriceGuideLine, UnitPrice } from '../model';
-import { priceGuideText } from '../model';
+import { masked, priceGuideText } from '../model';
 
 /** A currency with this many listings gets a strip chart of their prices beside its line. */
 export const STRIP_CHART_MIN_LISTINGS = 5;
@@ -46,7 +46,7 @@ export const priceguidetemplate = ({
   mark,
 }: PriceGuideParams): TemplateResult => html`
   <div class="price-guide">
-    <p class="price-guide__name">Prices for <span class="price-guide__item">${guide.name}</span></p>
+    <p class="price-guide__name">Prices for <span class="price-guide__item">${masked(guide.name)}</span></p>
     <ul class="price-guide__lines">
       ${guide.lines.map((line, i) => {
         const id = `${idPrefix}-${i}`;

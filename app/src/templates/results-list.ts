@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { ListingRecord } from '../model';
-import { priceText } from '../model';
+import { masked, priceText } from '../model';
 import { templateHelper } from './helper-registry';
 
 const row = (
@@ -18,13 +18,14 @@ const row = (
       <div class="results-row__main">
         <p class="results-row__title">
           <span class="results-row__type">${word}</span> <span class="results-row__item"
-            >${listing.in}</span
+            >${masked(listing.in)}</span
           >
         </p>
         <p class="results-row__price">${priceText(listing.iq, listing.p, listing.cr)}</p>
-        <p class="results-row__ign">ign: ${listing.ign}</p>
+        <p class="results-row__ign">ign: ${masked(listing.ign)}</p>
       </div>
       <p class="results-row__posted">posted ${templateHelper('prettyDate')(listing.ts)}</p>
+      <button class="listing-report" type="button" aria-label="Report this listing">Report</button>
     </li>
   `;
 };

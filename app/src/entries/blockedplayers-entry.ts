@@ -1,0 +1,4 @@
+import { startScreenOnLoad } from '../frame';
+import { blockedPlayersPage } from '../safety';
+
+startScreenOnLoad(blockedPlayersPage);

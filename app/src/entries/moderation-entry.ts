@@ -1,0 +1,4 @@
+import { startScreenOnLoad } from '../frame';
+import { moderationPage } from '../moderation';
+
+startScreenOnLoad(moderationPage);
