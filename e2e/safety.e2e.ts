@@ -45,6 +45,7 @@ async function startNotifierBeside(): Promise<Notifier> {
     vapidKeysFile: join(server().dataDir, 'vapid-keys.json'),
     coalesceMs: 0,
     log: () => {},
+    pushAllowHosts: [receiver.host],
   });
   notifier = { n, dir };
   await n.ready();

@@ -822,7 +822,7 @@ describe('moderation', () => {
     ['opens a chat', (db, u) => db.update(contact(L1, 'alice', u))],
     ['raises a contact counter', (db) => db.set(`${paths.contactCount(L1)}/cc`, 3)],
     ['stores a picture', (db, u) => db.set(`${paths.userPic(u)}/p`, 'x')],
-    ['stores a device token', (db, u) => db.set(paths.fcmTokens(u), 'a-token')],
+    ['stores a device token', (db, u) => db.set(paths.fcmTokens(u), 'a-device-token')],
     ['blocks a player', (db, u) => db.set(paths.block(u, 'bob'), { n: 'b', ts: SERVER_TIMESTAMP })],
     [
       'reports a listing',
