@@ -11,7 +11,10 @@ import type { DbReply, DbRequest, DbRequests } from './db-requests.js';
 //   client → server  {"auth": "<ID token>" | null}      the token of the requests that follow
 //                    {"id": 7, "method": "GET", "path": "a/b", "query": {...},
 //                     "body": "<JSON text>", "ifMatch": "<etag>", "etag": true}
-//   server → client  {"id": 7, "status": 200, "etag": "<etag>", "body": <JSON>}
+//   server → client  {"serverTime": <ms>}                 once, first: the server's clock, from
+//                                                        which clients correct the time part of
+//                                                        the push ids they make
+//                    {"id": 7, "status": 200, "etag": "<etag>", "body": <JSON>}
 //
 // A refused token is answered 401 as over REST; then the server judges nothing more on that
 // socket, answers what it had begun and closes with TOKEN_REFUSED, so whatever the client has
@@ -162,6 +165,8 @@ export async function dbSocket(app: FastifyInstance, opts: DbSocketOptions): Pro
       const answer = (id: number, status: number, etag?: string, body?: string): void => {
         if (socket.readyState === socket.OPEN) socket.send(frame(id, status, etag, body));
       };
+      // the same clock that resolves server timestamps
+      socket.send(JSON.stringify({ serverTime: Date.now() }));
       const answerError = (id: number, err: unknown): void => {
         if (err instanceof DbError) {
           if (err.status >= 500) upgrade.log.error({ err: err.cause ?? err }, 'database failure');

@@ -15,7 +15,13 @@ export {
 export { paths, tradeChatId } from './paths.js';
 export { DEFAULT_AVATAR, pictureAddress } from './picture-address.js';
 export { priceText } from './price-text.js';
-export { createPushKeyGenerator, PUSH_CHARS, type PushKeySource, pushKey } from './push-key.js';
+export {
+  createPushKeyGenerator,
+  PUSH_CHARS,
+  type PushKeySource,
+  pushKeyTime,
+  pushKeyTimePrefix,
+} from './push-key.js';
 export * from './records.js';
 export { IS_LOGS_SHOWN, prefixRef, settings } from './settings.js';
 export { shownText } from './stored-text.js';
