@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { pushKeyTime, pushKeyTimePrefix } from '../app/src/model';
 import { SMALL_VIEWPORT, useBrowser } from './helpers/browser';
 import { cachedMessageIds, chatIdOf, chatSeed, messageId, messagesSeed } from './helpers/chat-seed';
 import { type DbRequest, type DbTraffic, watchDatabase } from './helpers/db-traffic';
@@ -248,7 +249,7 @@ describe('signing out on the screen', () => {
 });
 
 describe('the conversation and the cache', () => {
-  it('a reopened chat fetches only what is newer than the cache', async () => {
+  it('a reopened chat reads again only a short window before the newest cached id, and caches nothing twice', async () => {
     const chat = await chatBetween(31, 'Cachy', 'CacheBuyer', 3, true);
     const { owner, requesterId, chatId } = chat;
     const traffic = watched(chat.traffic);
@@ -277,11 +278,14 @@ describe('the conversation and the cache', () => {
     await waitForText(owner, '.chat-message:last-child .chat-message__text', HOSTILE);
     expect(await owner.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     await expect.poll(() => asked().length).toBe(1);
+    // the seeded ids all tell one moment, so the window before the newest holds all of them
+    const windowStart = pushKeyTimePrefix((pushKeyTime(messageId(3)) ?? 0) - 2 * 60_000);
     expect(asked()[0]).toEqual({
-      startAt: JSON.stringify(`${messageId(3)} `),
-      got: [messageId(4)],
+      startAt: JSON.stringify(windowStart),
+      got: [1, 2, 3, 4].map(messageId),
       over: 'socket',
     });
+    expect(await messageTexts(owner)).toEqual(['message 1', 'message 2', 'message 3', HOSTILE]);
     expect(await cachedMessageIds(owner, chatId)).toEqual([1, 2, 3, 4].map(messageId));
   });
 
