@@ -225,6 +225,8 @@ const session: Session = {
 
   signOut() {
     currentUser.showLoader('Signing Out…');
+    // a token that arrives from now on would be left stored for a signed-out device
+    pushNotifications.stopStoringTokens();
     setTimeout(() => {
       const uid = currentUser.uid;
       const clearToken =
