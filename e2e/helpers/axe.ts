@@ -30,13 +30,14 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
   // evaluated rather than added as a script element: the app's content policy refuses inline scripts
   if (!loaded) await page.evaluate(AXE_SOURCE);
-  const result = await page.evaluate((tags) =>
-    (
-      window as unknown as { axe: { run(ctx: Document, opts: RunOptions): Promise<AxeResults> } }
-    ).axe.run(document, {
-      resultTypes: ['violations'],
-      runOnly: { type: 'tag', values: [...tags] },
-    }),
+  const result = await page.evaluate(
+    (tags) =>
+      (
+        window as unknown as { axe: { run(ctx: Document, opts: RunOptions): Promise<AxeResults> } }
+      ).axe.run(document, {
+        resultTypes: ['violations'],
+        runOnly: { type: 'tag', values: [...tags] },
+      }),
     AXE_TAGS,
   );
   return result.violations.map((v) => ({
