@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SMALL_VIEWPORT, useBrowser } from './helpers/browser';
 import { chatIdOf, chatSeed, messagesSeed } from './helpers/chat-seed';
+import { chatEntry, LAST_MESSAGE, openChat, send } from './helpers/conversation';
 import { type DbTraffic, watchDatabase } from './helpers/db-traffic';
 import { openScreen, waitForText } from './helpers/screen';
 import { signedInUid } from './helpers/search-seed';
@@ -13,10 +14,10 @@ const browser = useBrowser();
 
 const POLL_MS = 5000;
 const SEND_FAILED = 'Message not sent. Please check your connection and try again.';
-const entry = (page: Page, chatId: string) => page.locator(`[id="${chatId}"]`);
+const entry = chatEntry;
 const highlighted = (page: Page) =>
   page.locator('.selected-chat').evaluateAll((els) => els.map((el) => el.id));
-const lastText = '.chat-message:last-child .chat-message__text';
+const lastText = LAST_MESSAGE;
 
 /**
  * The owner of two chats with `messages` messages each, on the messages screen at `width`, its
@@ -55,16 +56,6 @@ async function ownerOfTwoChats(
 }
 
 const poll = (page: Page) => page.clock.runFor(POLL_MS);
-
-async function openChat(page: Page, chatId: string): Promise<void> {
-  await entry(page, chatId).click();
-  await page.locator('#chat-content-wrapper').waitFor({ state: 'visible' });
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.locator('#chat-message-box').fill(text);
-  await page.locator('#submit-chat-message').click();
-}
 
 describe('the open chat in the list', () => {
   it('is the one entry highlighted after a send moves it to the top, and every other entry opens', async () => {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { pushKeyTime, pushKeyTimePrefix } from '../app/src/model';
 import { SMALL_VIEWPORT, useBrowser } from './helpers/browser';
 import { cachedMessageIds, chatIdOf, chatSeed, messageId, messagesSeed } from './helpers/chat-seed';
+import { chatEntry, messageTexts, openChat, send } from './helpers/conversation';
 import { type DbRequest, type DbTraffic, watchDatabase } from './helpers/db-traffic';
 import { openScreen, waitForText } from './helpers/screen';
 import { listingId, listingsSeed, signedInUid } from './helpers/search-seed';
@@ -15,7 +16,7 @@ const browser = useBrowser();
 const POLL_MS = 5000;
 // markup another user stored must show as its text and never run
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
-const entry = (page: Page, chatId: string) => page.locator(`[id="${chatId}"]`);
+const entry = chatEntry;
 const badgeOf = (page: Page, chatId: string) => entry(page, chatId).locator('.chat-entry__badge');
 
 /**
@@ -81,17 +82,6 @@ async function tick(page: Page): Promise<void> {
   await page.clock.runFor(POLL_MS);
 }
 
-async function openChat(page: Page, chatId: string): Promise<void> {
-  await entry(page, chatId).click();
-  await page.locator('#chat-content-wrapper').waitFor({ state: 'visible' });
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.locator('#chat-message-box').fill(text);
-  await page.locator('#submit-chat-message').click();
-}
-
-const messageTexts = (page: Page) => page.locator('.chat-message__text').allInnerTexts();
 const storedMessages = async (chatId: string) =>
   Object.keys(((await readTree(server(), `liveserver/normalTradeMsg/${chatId}`)) ?? {}) as object);
 
