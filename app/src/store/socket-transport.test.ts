@@ -297,6 +297,27 @@ describe('a socket opened ahead of the first request', () => {
     expect(early.readyState).toBe(1);
   });
 
+  it('passes on the server clock it heard before it was taken over', async () => {
+    vi.useFakeTimers({ now: 1_000 });
+    const told: number[][] = [];
+    openSocketEarly('ws://h/db-clock', FakeSocket);
+    const early = FakeSocket.made.at(-1) as FakeSocket;
+    early.open();
+    vi.setSystemTime(1_040);
+    early.onmessage?.({ data: JSON.stringify({ serverTime: 9_000 }) });
+    vi.setSystemTime(5_000);
+    const request = createSocketRequester({
+      url: 'ws://h/db-clock',
+      getIdToken: async () => null,
+      rest: async () => ({ status: 200, body: null, etag: null }),
+      WebSocket: FakeSocket,
+      onServerTime: (...sample) => told.push(sample),
+    });
+    void request(read);
+    await tick();
+    expect(told).toEqual([[9_000, 1_000, 1_040]]);
+  });
+
   it('is left when it closed before the first request, which opens its own', async () => {
     vi.useFakeTimers();
     const { request, socket } = setup();

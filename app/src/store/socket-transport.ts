@@ -67,9 +67,15 @@ export function socketUrlFor(databaseURL: string): string {
 const globalSocket = (): SocketConstructor | undefined =>
   typeof WebSocket === 'function' ? (WebSocket as unknown as SocketConstructor) : undefined;
 
-// sockets opened ahead of the first request, by address, each waiting for the requester to take
-// it, with the device's time when it was opened
-const openedEarly = new Map<string, { ws: SocketLike; at: number }>();
+/** A socket opened ahead of the first request: when, and what it heard before it was taken. */
+interface EarlySocket {
+  ws: SocketLike;
+  at: number;
+  heard: { data: unknown; at: number }[];
+}
+
+// sockets opened ahead of the first request, by address, each waiting for the requester to take it
+const openedEarly = new Map<string, EarlySocket>();
 
 /**
  * Opens the socket at `url` now, without sending anything, so that its handshake overlaps the
@@ -83,14 +89,17 @@ export function openSocketEarly(url: string, Ctor = globalSocket()): void {
     ws.onerror = () => {
       // a socket that could not open is not taken over; the requester opens its own
     };
-    openedEarly.set(url, { ws, at: Date.now() });
+    const early: EarlySocket = { ws, at: Date.now(), heard: [] };
+    // the server tells its clock as soon as the socket opens, maybe before it is taken over
+    ws.onmessage = (event) => early.heard.push({ data: event.data, at: Date.now() });
+    openedEarly.set(url, early);
   } catch {
     // an address the browser refuses: the first request opens the socket as it would have
   }
 }
 
 /** The early socket for `url` when it is opening or open; one that closed is dropped. */
-function takeEarlySocket(url: string): { ws: SocketLike; at: number } | null {
+function takeEarlySocket(url: string): EarlySocket | null {
   const early = openedEarly.get(url);
   openedEarly.delete(url);
   const state = early?.ws.readyState;
@@ -185,6 +194,7 @@ class Connection {
       // a close follows, which settles everything
     };
     this.ws.onmessage = (event) => this.receive(event.data);
+    for (const { data, at } of early?.heard ?? []) this.receive(data, at);
   }
 
   /**
@@ -229,7 +239,7 @@ class Connection {
     return p;
   }
 
-  private receive(data: unknown): void {
+  private receive(data: unknown, receivedAt?: number): void {
     let answer: { id?: unknown; status?: unknown; etag?: unknown; body?: unknown };
     try {
       answer = JSON.parse(String(data));
@@ -238,7 +248,11 @@ class Connection {
     }
     const { serverTime } = answer as { serverTime?: unknown };
     if (answer.id === undefined && typeof serverTime === 'number') {
-      this.opts.onServerTime?.(serverTime, this.openedAt, (this.opts.now ?? Date.now)());
+      this.opts.onServerTime?.(
+        serverTime,
+        this.openedAt,
+        receivedAt ?? (this.opts.now ?? Date.now)(),
+      );
       return;
     }
     const p = typeof answer.id === 'number' ? this.settle(answer.id) : undefined;
