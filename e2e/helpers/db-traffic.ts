@@ -58,6 +58,11 @@ export interface DbTraffic {
   answerTo(pick: (request: DbRequest) => boolean): Promise<void>;
   /** How many times a cut closed the page's socket. */
   socketCuts(): number;
+  /**
+   * Drops the page's open socket now, as a lost connection: a request held or in flight on it is
+   * never answered, and the page goes on over REST.
+   */
+  dropSocket(): void;
 }
 
 export const isWrite = (r: DbRequest): boolean => r.method !== 'GET';
@@ -82,6 +87,7 @@ export async function watchDatabase(page: Page): Promise<DbTraffic> {
   let holding: { pick: (request: DbRequest) => boolean; held: Promise<void> } | null = null;
   let cuts = 0;
   const waiting: { pick: (request: DbRequest) => boolean; resolve: () => void }[] = [];
+  const dropOpen = new Set<() => void>();
   const answered = (r: DbRequest) => {
     for (const w of waiting.filter((w) => w.pick(r))) {
       waiting.splice(waiting.indexOf(w), 1);
@@ -114,6 +120,14 @@ export async function watchDatabase(page: Page): Promise<DbTraffic> {
     const server = ws.connectToServer();
     let open = true;
     const sent = new Map<number, DbRequest>();
+    const drop = () => {
+      open = false;
+      cuts++;
+      dropOpen.delete(drop);
+      void ws.close({ code: 1011, reason: 'cut by the test' });
+      void server.close();
+    };
+    dropOpen.add(drop);
     ws.onMessage(async (text) => {
       if (!open) return;
       const r = fromSocket(String(text));
@@ -122,10 +136,7 @@ export async function watchDatabase(page: Page): Promise<DbTraffic> {
         sent.set((JSON.parse(String(text)) as Wire).id as number, r);
       }
       if (r && cutting?.(r)) {
-        open = false;
-        cuts++;
-        void ws.close({ code: 1011, reason: 'cut by the test' });
-        void server.close();
+        drop();
         return;
       }
       if (r && holding?.pick(r)) await holding.held;
@@ -165,6 +176,9 @@ export async function watchDatabase(page: Page): Promise<DbTraffic> {
     },
     answerTo: (p) => new Promise<void>((resolve) => waiting.push({ pick: p, resolve })),
     socketCuts: () => cuts,
+    dropSocket: () => {
+      for (const drop of [...dropOpen]) drop();
+    },
   };
 }
 

@@ -14,7 +14,10 @@ import type { HostPolicy } from './host-policy.js';
 //   client → server  {"auth": "<ID token>" | null}      the token of the requests that follow
 //                    {"id": 7, "method": "GET", "path": "a/b", "query": {...},
 //                     "body": "<JSON text>", "ifMatch": "<etag>", "etag": true}
-//   server → client  {"id": 7, "status": 200, "etag": "<etag>", "body": <JSON>}
+//   server → client  {"serverTime": <ms>}                 once, first: the server's clock, from
+//                                                        which clients correct the time part of
+//                                                        the push ids they make
+//                    {"id": 7, "status": 200, "etag": "<etag>", "body": <JSON>}
 //
 // A refused token is answered 401 as over REST; then the server judges nothing more on that
 // socket, answers what it had begun and closes with TOKEN_REFUSED, so whatever the client has
@@ -204,6 +207,8 @@ export async function dbSocket(app: FastifyInstance, opts: DbSocketOptions): Pro
         // a client that does not take its answers is not read from until it does
         if (unsent > MAX_UNSENT_BYTES && !socket.isPaused) socket.pause();
       };
+      // the same clock that resolves server timestamps
+      socket.send(JSON.stringify({ serverTime: Date.now() }));
       /** Answers the error; gives its status. */
       const answerError = (id: number, err: unknown): number => {
         if (err instanceof DbError) {
