@@ -11,6 +11,8 @@ import {
 /** A socket the test opens, answers and drops by hand. */
 class FakeSocket implements SocketLike {
   static made: FakeSocket[] = [];
+  /** A server that is down: every socket fails to open. */
+  static refuseAll = false;
   readyState = 0;
   onopen: SocketLike['onopen'] = null;
   onmessage: SocketLike['onmessage'] = null;
@@ -19,6 +21,7 @@ class FakeSocket implements SocketLike {
   sent: Record<string, unknown>[] = [];
   constructor(readonly url: string) {
     FakeSocket.made.push(this);
+    if (FakeSocket.refuseAll) setTimeout(() => this.drop(1006), 0);
   }
   send(text: string) {
     this.sent.push(JSON.parse(text));
@@ -50,6 +53,7 @@ class FakeSocket implements SocketLike {
 
 function setup() {
   FakeSocket.made = [];
+  FakeSocket.refuseAll = false;
   const overRest: RestRequest[] = [];
   let token: string | null = 'T1';
   const request = createSocketRequester({
@@ -76,6 +80,7 @@ const tick = () => vi.advanceTimersByTimeAsync(0);
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('the socket', () => {
@@ -168,7 +173,7 @@ describe('the socket', () => {
 });
 
 describe('falling back to REST', () => {
-  it('goes over REST when the socket is refused at the start, and stays there', async () => {
+  it('goes over REST when the socket is refused at the start, and stays there for a while', async () => {
     vi.useFakeTimers();
     const { request, socket, overRest } = setup();
     const a = request(write);
@@ -254,7 +259,7 @@ describe('falling back to REST', () => {
       const settled = await inFlight;
       if (code === 4401) expect(settled).toMatchObject({ body: 'rest' });
       else expect(settled).toMatchObject({ status: 0, message: expect.stringMatching(/dropped/) });
-      // a closing socket counts as dropped: the page stays on REST
+      // a closing socket counts as dropped: the page is on REST for a while
       expect(await request(read)).toMatchObject({ body: 'rest' });
       expect(FakeSocket.made).toHaveLength(1);
       expect(overRest.length).toBe(code === 4401 ? 3 : 2);
@@ -269,6 +274,132 @@ describe('falling back to REST', () => {
     socket().open();
     expect(await odd).toMatchObject({ body: 'rest' });
     expect(overRest).toHaveLength(1);
+  });
+});
+
+/** Opens the page's first socket and drops it with a write and a read in flight. */
+async function droppedWithRequestsInFlight() {
+  const page = setup();
+  const lostWrite = page.request(write).catch((e: unknown) => e);
+  const lostRead = page.request(read);
+  await tick();
+  page.socket().open();
+  await tick();
+  page.socket().drop(1001);
+  return { ...page, lostWrite, lostRead, first: page.socket() };
+}
+
+describe('going back to the socket after a drop', () => {
+  it.each([
+    { random: 0, wait: 1000 },
+    { random: 0.999, wait: 4996 },
+  ])(
+    'waits $wait ms, then opens a new socket beside REST that the requests after it take',
+    async ({ random, wait }) => {
+      vi.useFakeTimers();
+      vi.spyOn(Math, 'random').mockReturnValue(random);
+      const { request, socket, overRest, lostWrite, lostRead, first } =
+        await droppedWithRequestsInFlight();
+      expect(await lostWrite).toMatchObject({
+        status: 0,
+        message: expect.stringMatching(/dropped/),
+      });
+      expect(await lostRead).toMatchObject({ body: 'rest' });
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(await request(read)).toMatchObject({ body: 'rest' });
+      expect(FakeSocket.made).toEqual([first]);
+      await vi.advanceTimersByTimeAsync(1);
+      // the request that finds the wait over opens the socket and does not wait for it
+      expect(await request({ ...read, path: 'opener' })).toMatchObject({ body: 'rest' });
+      expect(FakeSocket.made).toHaveLength(2);
+      const second = socket();
+      expect(await request({ ...read, path: 'while-opening' })).toMatchObject({ body: 'rest' });
+      second.open();
+      await tick();
+      const next = request(write);
+      await tick();
+      // the token first on the new socket; the write lost on the old one is not sent again
+      expect(second.sent).toEqual([
+        { auth: 'T1' },
+        { id: 1, method: 'PUT', path: 'a/b', body: '{"x":1}' },
+      ]);
+      second.answer(1, 200, 'socket');
+      expect(await next).toMatchObject({ body: 'socket' });
+      expect(overRest.map((r) => r.path)).toEqual(['a/b', 'a/b', 'opener', 'while-opening']);
+      expect(overRest.filter((r) => r.method !== 'GET')).toEqual([]);
+    },
+  );
+
+  it('opens nothing while the page asks nothing', async () => {
+    vi.useFakeTimers();
+    const { request, first } = await droppedWithRequestsInFlight();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(FakeSocket.made).toEqual([first]);
+    void request(read);
+    await tick();
+    expect(FakeSocket.made).toHaveLength(2);
+  });
+
+  it('with its server down, tries a new socket a few times a minute at most, and serves over REST', async () => {
+    vi.useFakeTimers({ now: 0 });
+    // the shortest waits the draw can give
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const { request, overRest } = await droppedWithRequestsInFlight();
+    FakeSocket.made = [];
+    FakeSocket.refuseAll = true;
+    const tries: number[] = [];
+    const answers: unknown[] = [];
+    // the messages screen asks every 5 s; this page asks every second for ten minutes
+    for (let s = 0; s < 600; s++) {
+      const before = FakeSocket.made.length;
+      answers.push(await request(read));
+      if (FakeSocket.made.length > before) tries.push(Date.now());
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(answers.every((a) => (a as RestAnswer).body === 'rest')).toBe(true);
+    // the read lost on the dropped socket, then every request
+    expect(overRest.length).toBe(1 + 600);
+    const gaps = tries.slice(1).map((t, i) => t - (tries[i] as number));
+    // each failed try waits at least as long as the one before, up to the cap's share
+    expect(gaps).toEqual([...gaps].sort((a, b) => a - b));
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(1000);
+    for (let minute = 1; minute < 10; minute++) {
+      const inMinute = tries.filter((t) => t >= minute * 60_000 && t < (minute + 1) * 60_000);
+      expect(inMinute.length).toBeLessThanOrEqual(5);
+    }
+    expect(tries.length).toBeLessThanOrEqual(8 + 9 * 5);
+  });
+
+  it('backs off further after each socket that drops within 30 s of opening, and starts anew after one that stayed up', async () => {
+    vi.useFakeTimers({ now: 0 });
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const { request, socket } = await droppedWithRequestsInFlight();
+    /** Asks every 100 ms until a new socket is opened; how long that took. */
+    const untilNextSocket = async (): Promise<number> => {
+      const start = Date.now();
+      const count = FakeSocket.made.length;
+      for (;;) {
+        await request(read);
+        if (FakeSocket.made.length > count) break;
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      socket().open();
+      await tick();
+      return Date.now() - start;
+    };
+    const waits: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      waits.push(await untilNextSocket());
+      // up for 10 s, then dropped
+      await vi.advanceTimersByTimeAsync(10_000);
+      socket().drop(1006);
+    }
+    waits.push(await untilNextSocket());
+    await vi.advanceTimersByTimeAsync(30_000);
+    socket().drop(1006);
+    waits.push(await untilNextSocket());
+    // the shortest waits: doubling while each socket drops within 30 s, then the first again
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 1000]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { DatabaseError } from './database-error';
+import { reconnectDelay, STABLE_SOCKET_MS } from './reconnect-delay';
 import {
   DEFAULT_TIMEOUT_MS,
   type Requester,
@@ -9,8 +10,10 @@ import {
 
 // The local server's socket for the database's requests: one per page, opened on the first
 // request, every request of the page on it, each answered as REST would have answered it. When it
-// cannot open or drops, the page goes on over REST. A write whose answer was lost is reported
-// failed, never sent again on its own; a read is simply asked again over REST.
+// cannot open or drops, the page goes on over REST, and after a wait (reconnect-delay.ts) a request
+// opens a new socket beside it, which the requests after it take once it is open. A write whose
+// answer was lost is reported failed, never sent again on its own; a read is simply asked again
+// over REST.
 
 /** The server answers 429 beyond this many requests in flight on one socket; we stay within it. */
 export const SOCKET_MAX_IN_FLIGHT = 128;
@@ -63,6 +66,9 @@ export function socketUrlFor(databaseURL: string): string {
   url.pathname = `${url.pathname.replace(/\/+$/, '')}-socket`;
   return url.toString();
 }
+
+// the waits between sockets go by this clock, which a hand-set device clock does not move
+const monotonic = (): number => performance.now();
 
 const globalSocket = (): SocketConstructor | undefined =>
   typeof WebSocket === 'function' ? (WebSocket as unknown as SocketConstructor) : undefined;
@@ -152,6 +158,8 @@ class Connection {
   readonly opened: Promise<boolean>;
   /** Set once closed: whether the close was a token refusal, which leaves the socket usable. */
   closed: 'token' | 'dropped' | null = null;
+  /** When it opened, by the monotonic clock; null until then. */
+  upSince: number | null = null;
   private readonly ws: SocketLike;
   private readonly pending = new Map<number, Pending>();
   private readonly waiting: (() => void)[] = [];
@@ -177,9 +185,13 @@ class Connection {
               resolve(false);
               this.ws.close();
             }, opts.openTimeoutMs ?? DEFAULT_OPEN_TIMEOUT_MS);
-      if (openTimer === undefined) resolve(true);
+      if (openTimer === undefined) {
+        this.upSince = monotonic();
+        resolve(true);
+      }
       this.ws.onopen = () => {
         clearTimeout(openTimer);
+        this.upSince = monotonic();
         resolve(true);
       };
       this.ws.onclose = (event) => {
@@ -297,20 +309,59 @@ class Connection {
 export function createSocketRequester(opts: SocketOptions): Requester {
   const Ctor = opts.WebSocket ?? globalSocket();
   const settings = { ...opts, timeoutMs: opts.timeoutMs ?? DEFAULT_TIMEOUT_MS };
-  // once the socket has failed to open or dropped, the page stays on REST
+  // after a drop the page is on REST until a new socket has opened
   let useRest = Ctor === undefined;
   let connection: Connection | null = null;
+  // a new socket being opened while the page is on REST
+  let trying: Connection | null = null;
+  // drops and failed opens in a row, a socket that stayed up ending the row
+  let failures = 0;
+  let retryAt = 0;
+  const givenUp = new WeakSet<Connection>();
+
+  /** The page leaves the socket for REST and sets when it tries the next one; once a socket. */
+  const giveUp = (left: Connection): void => {
+    if (connection === left) connection = null;
+    if (givenUp.has(left)) return;
+    givenUp.add(left);
+    useRest = true;
+    const lived = left.upSince === null ? 0 : monotonic() - left.upSince;
+    failures = lived >= STABLE_SOCKET_MS ? 1 : failures + 1;
+    retryAt = monotonic() + reconnectDelay(failures);
+  };
 
   const connect = (C: SocketConstructor): Connection => {
     const made = new Connection(C, settings, (how) => {
-      if (connection === made) connection = null;
-      if (how === 'dropped') useRest = true;
+      // a socket closed after a refused token leaves the next one usable
+      if (how === 'dropped') giveUp(made);
+      else if (connection === made) connection = null;
     });
     return made;
   };
 
+  // the request that finds the wait over opens the socket and goes over REST itself, so that no
+  // request waits on a server that may still be down
+  const tryAgain = (C: SocketConstructor): void => {
+    const made = connect(C);
+    trying = made;
+    void made.opened.then((open) => {
+      if (trying === made) trying = null;
+      if (open && made.isOpen()) {
+        connection = made;
+        useRest = false;
+      } else {
+        // not open in time (the open timer closes it) or closed already
+        giveUp(made);
+      }
+    });
+  };
+
   return async (request) => {
-    if (useRest || Ctor === undefined) return opts.rest(request);
+    if (Ctor === undefined) return opts.rest(request);
+    if (useRest) {
+      if (trying === null && monotonic() >= retryAt) tryAgain(Ctor);
+      return opts.rest(request);
+    }
     let token: string | null;
     try {
       token = await opts.getIdToken();
@@ -328,8 +379,8 @@ export function createSocketRequester(opts: SocketOptions): Requester {
       if (sent !== false) return sent;
       // a socket in any state but open is dropped for the page, unless it closed after a
       // refused token, which leaves the next one usable
-      if (current.closed !== 'token') useRest = true;
-      if (connection === current) connection = null;
+      if (current.closed !== 'token') giveUp(current);
+      else if (connection === current) connection = null;
     }
     return opts.rest(request);
   };
