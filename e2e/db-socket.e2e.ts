@@ -134,8 +134,13 @@ describe('the database socket in a page', () => {
 
   it('dropped after a write reached the server, reports it failed and does not send it again', async () => {
     const page = await browser.newPage();
-    const relay = await relaySocket(page, { request: isListingWrite });
+    let listingWrites = 0;
+    // the first only: the store may be back on a socket for the next posting
+    const relay = await relaySocket(page, {
+      request: (m) => isListingWrite(m) && ++listingWrites === 1,
+    });
     const rest = restRequests(page);
+    const socketPatches = () => relay.requests.filter((m) => m.method === 'PATCH').length;
     const uid = await openForm(page, 'Cut Poster');
     await postListing(page, 'Cut Seed');
     await waitForText(page, '#snackbar', 'Could not post your listing, please try again');
@@ -145,13 +150,16 @@ describe('the database socket in a page', () => {
     expect(await storedNames(uid)).toEqual(['Cut Seed']);
     expect(relay.requests.filter(isListingWrite)).toHaveLength(1);
     expect(rest.filter((r) => r.startsWith('PATCH'))).toEqual([]);
+    const patchesAtCut = socketPatches();
 
-    // the screen works on over REST: the next posting is stored, once
+    // the screen works on, over REST until the store is back on a socket: the next posting is
+    // stored, once, its two updates sent once each
     await page.locator('#itemname').fill('After Cut');
     await page.locator('#submitbtn').click();
     await page.locator('#acknowledgemsgbox').waitFor({ state: 'visible' });
     expect(await storedNames(uid)).toEqual(['After Cut', 'Cut Seed']);
-    expect(rest.filter((r) => r.startsWith('PATCH'))).toHaveLength(2);
+    const restPatches = rest.filter((r) => r.startsWith('PATCH')).length;
+    expect(restPatches + socketPatches() - patchesAtCut).toBe(2);
   });
 
   it('dropped amid the reads of a screen, shows every row once', async () => {

@@ -60,7 +60,7 @@ export interface DbTraffic {
   socketCuts(): number;
   /**
    * Drops the page's open socket now, as a lost connection: a request held or in flight on it is
-   * never answered, and the page goes on over REST.
+   * never answered, and the page goes on over REST until the store's wait for a new socket is over.
    */
   dropSocket(): void;
 }
@@ -73,7 +73,8 @@ export const writesOf = (requests: DbRequest[]): DbRequest[] => requests.filter(
  * navigation, since the socket is watched through a relay to the real server that only sockets
  * opened later pass. A request that a cut picks fails as a lost connection would: over REST it is
  * aborted; on the socket it is held back and the socket closed, after which the store goes on
- * over REST, where the same pick is aborted again.
+ * over REST, where the same pick is aborted again, and later on a new socket, which the same pick
+ * closes again.
  */
 export async function watchDatabase(page: Page): Promise<DbTraffic> {
   const requests: DbRequest[] = [];

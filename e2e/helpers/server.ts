@@ -8,23 +8,44 @@ const ROOT = resolve(import.meta.dirname, '../..');
 
 /** A running local server on a free port with its own empty data folder. */
 export interface E2eServer {
+  /** The server process's state: a new one after a restart. */
   readonly server: QuillServer;
   /** Base address, such as http://127.0.0.1:41234, without a trailing slash. */
   readonly url: string;
   readonly dataDir: string;
+  /** Stops the server as its process ends at a restart, keeping the data folder. */
+  stop(): Promise<void>;
+  /** Starts the server again on the same port and data folder, as a restart does. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startServer(): Promise<E2eServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quilltrade-e2e-'));
-  const server = await createServer({ dataDir, appDir: join(ROOT, 'dist') });
-  const url = (await server.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
+  const open = () => createServer({ dataDir, appDir: join(ROOT, 'dist') });
+  let running: QuillServer | null = await open();
+  const url = (await running.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
+  const port = Number(new URL(url).port);
   return {
-    server,
+    get server() {
+      if (!running) throw new Error('The server is stopped');
+      return running;
+    },
     url,
     dataDir,
+    async stop() {
+      await running?.close();
+      running = null;
+    },
+    async start() {
+      if (running) return;
+      const again = await open();
+      await again.listen({ port, host: '127.0.0.1' });
+      running = again;
+    },
     async close() {
-      await server.close();
+      await running?.close();
+      running = null;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
