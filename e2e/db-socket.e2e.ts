@@ -1,6 +1,7 @@
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './helpers/browser';
+import { restRequests } from './helpers/db-traffic';
 import { manyListings, ownListingsSeed, sessionUid } from './helpers/listing-seeds';
 import { openScreen, waitForFrame, waitForText } from './helpers/screen';
 import { readTree, seed, useServer } from './helpers/server';
@@ -8,16 +9,6 @@ import { signInAs } from './helpers/sign-in';
 
 const server = useServer();
 const browser = useBrowser();
-
-/** The database's HTTP requests a page sends, as "METHOD path". */
-function restRequests(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('request', (req) => {
-    const url = new URL(req.url());
-    if (url.pathname.startsWith('/db/')) seen.push(`${req.method()} ${url.pathname}`);
-  });
-  return seen;
-}
 
 type Message = { id?: number; method?: string; path?: string; body?: string };
 

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { useBrowser } from './helpers/browser';
 import { chatIdOf, chatSeed, messagesSeed } from './helpers/chat-seed';
 import { chatEntry, openChat, send } from './helpers/conversation';
+import { restRequests } from './helpers/db-traffic';
 import { openScreen, waitForText } from './helpers/screen';
 import { signedInUid } from './helpers/search-seed';
 import { readTree, seed, useServer } from './helpers/server';
@@ -39,16 +40,6 @@ function pageSockets(page: Page): PageSocket[] {
     });
   });
   return sockets;
-}
-
-/** The database's HTTP requests the page sends, as "METHOD path". */
-function restRequests(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('request', (req) => {
-    const url = new URL(req.url());
-    if (url.pathname.startsWith('/db/')) seen.push(`${req.method()} ${url.pathname}`);
-  });
-  return seen;
 }
 
 /** The sockets the running server holds open. */

@@ -183,6 +183,16 @@ export async function watchDatabase(page: Page): Promise<DbTraffic> {
   };
 }
 
+/** The database's HTTP requests a page sends, as "METHOD path". */
+export function restRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (url.pathname.startsWith('/db/')) seen.push(`${req.method()} ${url.pathname}`);
+  });
+  return seen;
+}
+
 /** Holds every database request of the page unanswered, over either transport. */
 export async function neverAnswerDatabase(page: Page): Promise<void> {
   await page.route('**/db/**', () => {
