@@ -11,8 +11,8 @@ import {
 /** A socket the test opens, answers and drops by hand. */
 class FakeSocket implements SocketLike {
   static made: FakeSocket[] = [];
-  /** A server that is down: every socket fails to open. */
-  static refuseAll = false;
+  /** A server that is down: every socket is refused, or left opening until it is given up. */
+  static down: 'refusing' | 'silent' | null = null;
   readyState = 0;
   onopen: SocketLike['onopen'] = null;
   onmessage: SocketLike['onmessage'] = null;
@@ -21,7 +21,7 @@ class FakeSocket implements SocketLike {
   sent: Record<string, unknown>[] = [];
   constructor(readonly url: string) {
     FakeSocket.made.push(this);
-    if (FakeSocket.refuseAll) setTimeout(() => this.drop(1006), 0);
+    if (FakeSocket.down === 'refusing') setTimeout(() => this.drop(1006), 0);
   }
   send(text: string) {
     this.sent.push(JSON.parse(text));
@@ -53,7 +53,7 @@ class FakeSocket implements SocketLike {
 
 function setup() {
   FakeSocket.made = [];
-  FakeSocket.refuseAll = false;
+  FakeSocket.down = null;
   const overRest: RestRequest[] = [];
   let token: string | null = 'T1';
   const request = createSocketRequester({
@@ -340,35 +340,40 @@ describe('going back to the socket after a drop', () => {
     expect(FakeSocket.made).toHaveLength(2);
   });
 
-  it('with its server down, tries a new socket a few times a minute at most, and serves over REST', async () => {
-    vi.useFakeTimers({ now: 0 });
-    // the shortest waits the draw can give
-    vi.spyOn(Math, 'random').mockReturnValue(0);
-    const { request, overRest } = await droppedWithRequestsInFlight();
-    FakeSocket.made = [];
-    FakeSocket.refuseAll = true;
-    const tries: number[] = [];
-    const answers: unknown[] = [];
-    // the messages screen asks every 5 s; this page asks every second for ten minutes
-    for (let s = 0; s < 600; s++) {
-      const before = FakeSocket.made.length;
-      answers.push(await request(read));
-      if (FakeSocket.made.length > before) tries.push(Date.now());
-      await vi.advanceTimersByTimeAsync(1000);
-    }
-    expect(answers.every((a) => (a as RestAnswer).body === 'rest')).toBe(true);
-    // the read lost on the dropped socket, then every request
-    expect(overRest.length).toBe(1 + 600);
-    const gaps = tries.slice(1).map((t, i) => t - (tries[i] as number));
-    // each failed try waits at least as long as the one before, up to the cap's share
-    expect(gaps).toEqual([...gaps].sort((a, b) => a - b));
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(1000);
-    for (let minute = 1; minute < 10; minute++) {
-      const inMinute = tries.filter((t) => t >= minute * 60_000 && t < (minute + 1) * 60_000);
-      expect(inMinute.length).toBeLessThanOrEqual(5);
-    }
-    expect(tries.length).toBeLessThanOrEqual(8 + 9 * 5);
-  });
+  it.each(['refusing', 'silent'] as const)(
+    'with its server down (%s), tries a new socket a few times a minute at most, and serves over REST',
+    async (down) => {
+      vi.useFakeTimers({ now: 0 });
+      // the shortest waits the draw can give
+      vi.spyOn(Math, 'random').mockReturnValue(0);
+      const { request, overRest } = await droppedWithRequestsInFlight();
+      FakeSocket.made = [];
+      FakeSocket.down = down;
+      const tries: number[] = [];
+      const answers: unknown[] = [];
+      // the messages screen asks every 5 s; this page asks every second for ten minutes
+      for (let s = 0; s < 600; s++) {
+        const before = FakeSocket.made.length;
+        answers.push(await request(read));
+        if (FakeSocket.made.length > before) tries.push(Date.now());
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      expect(answers.every((a) => (a as RestAnswer).body === 'rest')).toBe(true);
+      // the read lost on the dropped socket, then every request
+      expect(overRest.length).toBe(1 + 600);
+      const gaps = tries.slice(1).map((t, i) => t - (tries[i] as number));
+      // each failed try waits at least as long as the one before, up to the cap's share
+      expect(gaps).toEqual([...gaps].sort((a, b) => a - b));
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(1000);
+      for (let minute = 1; minute < 10; minute++) {
+        const inMinute = tries.filter((t) => t >= minute * 60_000 && t < (minute + 1) * 60_000);
+        expect(inMinute.length).toBeLessThanOrEqual(5);
+      }
+      // it keeps trying all the same, a few times a minute
+      expect(tries.length).toBeGreaterThanOrEqual(20);
+      expect(tries.length).toBeLessThanOrEqual(8 + 9 * 5);
+    },
+  );
 
   it('backs off further after each socket that drops within 30 s of opening, and starts anew after one that stayed up', async () => {
     vi.useFakeTimers({ now: 0 });
