@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
+import { MAX_IN_FLIGHT, SOCKET_PATH, TOKEN_REFUSED } from '../../wire/index.js';
 import { startTestServer, type TestServer } from '../testing/index.js';
-import { MAX_IN_FLIGHT, SOCKET_PATH, TOKEN_REFUSED } from './db-socket.js';
 
 let t: TestServer;
 let base: string;
