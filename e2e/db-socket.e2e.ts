@@ -1,5 +1,6 @@
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { RequestMessage } from '../wire/index.js';
 import { useBrowser } from './helpers/browser';
 import { manyListings, ownListingsSeed, sessionUid } from './helpers/listing-seeds';
 import { openScreen, waitForFrame, waitForText } from './helpers/screen';
@@ -19,7 +20,7 @@ function restRequests(page: Page): string[] {
   return seen;
 }
 
-type Message = { id?: number; method?: string; path?: string; body?: string };
+type Message = Partial<RequestMessage>;
 
 /**
  * Puts the page's database socket through a relay that the test can cut: `onRequest` sees each

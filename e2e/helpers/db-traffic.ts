@@ -1,4 +1,5 @@
 import type { Page, Request, WebSocketRoute } from 'playwright-core';
+import type { AnswerMessage, RequestMessage } from '../../wire/index.js';
 
 /** A database request as a page sent it, over the socket or over REST. */
 export interface DbRequest {
@@ -12,7 +13,7 @@ export interface DbRequest {
   over: 'socket' | 'REST';
 }
 
-type Wire = { id?: number; method?: string; path?: string; query?: Record<string, string> };
+type Wire = Partial<RequestMessage>;
 
 const fromRest = (req: Request): DbRequest | null => {
   const url = new URL(req.url());
@@ -28,7 +29,7 @@ const fromRest = (req: Request): DbRequest | null => {
 };
 
 const fromSocket = (text: string): DbRequest | null => {
-  const m = JSON.parse(text) as Wire & { body?: string };
+  const m = JSON.parse(text) as Wire;
   if (typeof m.id !== 'number' || !m.method) return null;
   const segments = (m.path ?? '').split('/').filter(Boolean).map(encodeURIComponent);
   return {
@@ -134,8 +135,8 @@ export async function watchDatabase(page: Page): Promise<DbTraffic> {
     server.onMessage((text) => {
       if (!open) return;
       ws.send(text);
-      const answer = JSON.parse(String(text)) as { id?: number; status: number; body?: unknown };
-      const r = sent.get(answer.id ?? -1);
+      const answer = JSON.parse(String(text)) as AnswerMessage;
+      const r = sent.get(answer.id);
       if (!r) return;
       answers.push({ request: r, status: answer.status, body: answer.body ?? null });
       answered(r);

@@ -4,7 +4,7 @@ import { dbError, type ErrorCode, permissionDenied } from '../errors.js';
 import type { Json, JsonObject, Path } from '../json.js';
 import type { Metrics } from '../ops/index.js';
 import type { Rules } from '../rules/index.js';
-import { etagOf, parseDbPath, type Tree } from '../tree/index.js';
+import { etagOf, parseDbPath, type Tree, type Write } from '../tree/index.js';
 import { childPath } from './db-address.js';
 import { answerRead, printed, type ReadAnswer, type ReadJob } from './db-read.js';
 import { errorAnswer } from './error-handler.js';
@@ -26,8 +26,6 @@ export interface DbRequestOptions {
   reads?: ReadPool;
   metrics?: Metrics;
 }
-
-type Write = { path: Path; value: Json };
 
 /** A request of the database, however it came: the REST address's path (decoded, without
  *  ".json") and parameters, or a socket message's; `token` is the caller's ID token or the

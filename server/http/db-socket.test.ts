@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { MAX_IN_FLIGHT, SOCKET_PATH, TOKEN_REFUSED } from '../../wire/index.js';
+import {
+  type AnswerMessage,
+  MAX_IN_FLIGHT,
+  type RequestMessage,
+  SOCKET_PATH,
+  TOKEN_REFUSED,
+} from '../../wire/index.js';
 import { startTestServer, type TestServer } from '../testing/index.js';
 
 let t: TestServer;
@@ -11,15 +17,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-type Answer = { id: number; status: number; etag?: string; body?: unknown };
-type Sent = {
-  method: string;
-  path: string;
-  query?: Record<string, string>;
-  body?: string;
-  ifMatch?: string;
-  etag?: boolean;
-};
+type Answer = AnswerMessage;
+type Sent = Omit<RequestMessage, 'id'>;
 
 /** A bare client of the socket: answers by id, and how the socket closed. */
 async function openSocket(headers: Record<string, string> = {}) {
