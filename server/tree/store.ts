@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Json, JsonObject, Path } from '../json.js';
 import { Checkpointer } from './checkpointer.js';
-import { ChildIndexes } from './child-index.js';
+import { ChildIndexBuilder } from './child-index.js';
 import { setKey } from './json-object.js';
 import { encodePath } from './keys.js';
 import { CACHED_DEPTH, CACHED_OBJECTS, ObjectCache } from './object-cache.js';
@@ -14,6 +14,7 @@ import {
   keySortKey,
   keyText,
   OBJECT_SORT_KEY,
+  OBJECT_SORT_KEY_SQL,
   valueOfSortKey,
   valueOfText,
   valueSortKey,
@@ -37,7 +38,10 @@ export type Durability = 'normal' | 'full';
 
 /** SQL giving the packed text of a row of `nodes`: read from the table for objects only, so that
  *  a range over leaves reads nothing but the index. */
-export const PACKED_TEXT = `CASE WHEN vs = x'05' THEN (SELECT t.pv FROM nodes t WHERE t.id = nodes.id) END`;
+/** Children read at a time by `children`, so that walks may nest. */
+const CHILDREN_PAGE = 256;
+
+export const PACKED_TEXT = `CASE WHEN vs = ${OBJECT_SORT_KEY_SQL} THEN (SELECT t.pv FROM nodes t WHERE t.id = nodes.id) END`;
 
 const LEAVES_PER_INSERT = 16;
 const ROW_COLUMNS = 6;
@@ -78,7 +82,7 @@ function openWriter(file: string, durability: Durability): Database.Database {
 
 /** What a query asks of the indexes of packed children by a field: the writer builds a missing
  *  one, a reader that may not write says that it is missing. */
-export interface FieldIndexes {
+export interface ChildIndexes {
   ensure(parent: number, child: string): void;
 }
 
@@ -91,7 +95,7 @@ export class Rows {
    *  removes an object whose id it kept. */
   constructor(
     readonly db: Database.Database,
-    readonly fieldIndexes: FieldIndexes,
+    readonly childIndexes: ChildIndexes,
     cacheIds: boolean,
   ) {
     this.objects = new ObjectCache<NodeRow>(cacheIds ? CACHED_OBJECTS : 0);
@@ -114,7 +118,7 @@ export class Rows {
         )
         .raw(),
       childrenAfter: db.prepare<[number, Buffer], NodeRow>(
-        `SELECT id, k, vs, ${PACKED_TEXT} AS pv FROM nodes WHERE parent = ? AND k > ? ORDER BY k LIMIT 256`,
+        `SELECT id, k, vs, ${PACKED_TEXT} AS pv FROM nodes WHERE parent = ? AND k > ? ORDER BY k LIMIT ${CHILDREN_PAGE}`,
       ),
     };
   }
@@ -217,7 +221,7 @@ export class Rows {
     for (;;) {
       const page = this.r.childrenAfter.all(row.id, after);
       yield* page;
-      if (page.length < 256) return;
+      if (page.length < CHILDREN_PAGE) return;
       after = (page[page.length - 1] as NodeRow).k;
     }
   }
@@ -230,16 +234,15 @@ export class Store extends Rows {
   /** INSERTs of 1 to LEAVES_PER_INSERT rows, by their number of rows. */
   private readonly leafInserts: Database.Statement[] = [];
   /** Indexes of packed children by one of their fields: child keys by the parent's id. */
-  readonly childIndexes: ChildIndexes;
+  declare readonly childIndexes: ChildIndexBuilder;
   /** The fields by which the children of the object at a path are to be indexed: an object
    *  written there has its indexes built with it. */
   indexedAt: (path: Path) => readonly string[] = () => [];
 
   constructor(file: string, durability: Durability) {
     const db = openWriter(file, durability);
-    const childIndexes = new ChildIndexes(db);
+    const childIndexes = new ChildIndexBuilder(db);
     super(db, childIndexes, true);
-    this.childIndexes = childIndexes;
     this.checkpoints = new Checkpointer(this.db, file);
     this.s = {
       insert: db.prepare<[number, number | null, Buffer, Buffer | null, Buffer, string | null]>(
@@ -254,7 +257,7 @@ export class Store extends Rows {
         `WITH RECURSIVE sub(id, vs) AS (
            SELECT id, vs FROM nodes WHERE parent = ?
            UNION ALL
-           SELECT n.id, n.vs FROM sub JOIN nodes n ON n.parent = sub.id WHERE sub.vs = x'05')
+           SELECT n.id, n.vs FROM sub JOIN nodes n ON n.parent = sub.id WHERE sub.vs = ${OBJECT_SORT_KEY_SQL})
          DELETE FROM nodes WHERE id IN (SELECT id FROM sub)`,
       ),
     };
