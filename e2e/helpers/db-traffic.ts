@@ -51,6 +51,11 @@ export interface DbTraffic {
    * ends the cutting.
    */
   cut(pick: ((request: DbRequest) => boolean) | null): void;
+  /**
+   * From now on, a socket request that `pick` picks reaches the server, and then the page's
+   * socket is closed before its answer is back (a cut, as `socketCuts` counts them); null ends it.
+   */
+  dropAfterSending(pick: ((request: DbRequest) => boolean) | null): void;
   /** Holds back the requests that `pick` picks until the returned release is called. */
   hold(pick: (request: DbRequest) => boolean): () => void;
   /** The answers that came back to the page, in order, with the request each answers. */
@@ -80,6 +85,7 @@ export async function watchDatabase(page: Page): Promise<DbTraffic> {
     for (const { list, pick } of lists) if (pick(r)) list.push(r);
   };
   let cutting: ((request: DbRequest) => boolean) | null = null;
+  let dropping: ((request: DbRequest) => boolean) | null = null;
   let holding: { pick: (request: DbRequest) => boolean; held: Promise<void> } | null = null;
   let cuts = 0;
   const waiting: { pick: (request: DbRequest) => boolean; resolve: () => void }[] = [];
@@ -115,6 +121,12 @@ export async function watchDatabase(page: Page): Promise<DbTraffic> {
     const server = ws.connectToServer();
     let open = true;
     const sent = new Map<number, DbRequest>();
+    const drop = () => {
+      open = false;
+      cuts++;
+      void ws.close({ code: 1011, reason: 'cut by the test' });
+      void server.close();
+    };
     ws.onMessage(async (text) => {
       if (!open) return;
       const r = fromSocket(String(text));
@@ -122,15 +134,11 @@ export async function watchDatabase(page: Page): Promise<DbTraffic> {
         seen(r);
         sent.set((JSON.parse(String(text)) as Wire).id as number, r);
       }
-      if (r && cutting?.(r)) {
-        open = false;
-        cuts++;
-        void ws.close({ code: 1011, reason: 'cut by the test' });
-        void server.close();
-        return;
-      }
+      if (r && cutting?.(r)) return drop();
       if (r && holding?.pick(r)) await holding.held;
-      if (open) server.send(text);
+      if (!open) return;
+      server.send(text);
+      if (r && dropping?.(r)) drop();
     });
     server.onMessage((text) => {
       if (!open) return;
@@ -152,6 +160,9 @@ export async function watchDatabase(page: Page): Promise<DbTraffic> {
     },
     cut(pick) {
       cutting = pick;
+    },
+    dropAfterSending(pick) {
+      dropping = pick;
     },
     hold(pick) {
       let release: () => void = () => {};
