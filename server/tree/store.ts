@@ -326,35 +326,44 @@ export class Store extends Rows {
 
   /** Puts `value` in the place of the stored row `existing` at `path`, below `chain`. */
   private replace(path: Path, chain: NodeRow[], existing: NodeRow, value: Json): void {
+    if (value !== null && this.repack(path, chain, existing, value)) return;
+    if (existing.pv !== null) this.removePacked(chain, existing, existing.pv);
+    else if (isObjectRow(existing)) this.removeObject(path, existing);
+    else this.s.deleteOne.run(existing.id);
+    if (value === null) this.prune(path, chain);
+    else this.insertValue(path, chain, value);
+  }
+
+  /** A packed object that stays packed: its one row is rewritten, and no index but the field
+   *  indexes changes. False when `existing` is not packed or `value` cannot be. */
+  private repack(path: Path, chain: NodeRow[], existing: NodeRow, value: Json): boolean {
+    if (existing.pv === null || path.length === 0) return false;
+    const text = packedText(value);
+    if (text === null) return false;
+    this.s.repack.run(text, existing.id);
     const parent = chain[chain.length - 1];
-    if (existing.pv !== null && value !== null) {
-      const text = packedText(value);
-      if (text !== null && path.length > 0) {
-        // a packed object stays packed: one row changes, and no index but the field indexes
-        this.s.repack.run(text, existing.id);
-        this.childIndexes.changed(
-          parent?.id,
-          existing.k,
-          parsePacked(existing.pv),
-          value as JsonObject,
-        );
-        return;
-      }
-    }
-    if (existing.pv !== null) {
-      this.childIndexes.changed(parent?.id, existing.k, parsePacked(existing.pv), null);
-    } else if (isObjectRow(existing)) {
-      // only an object has rows below it; a leaf needs no walk
-      this.s.deleteBelow.run(existing.id);
-      this.objects.forget(encodePath(path));
-    }
+    this.childIndexes.changed(
+      parent?.id,
+      existing.k,
+      parsePacked(existing.pv),
+      value as JsonObject,
+    );
+    return true;
+  }
+
+  /** Deletes a packed object's row, and its entries in the field indexes. */
+  private removePacked(chain: NodeRow[], existing: NodeRow, pv: string): void {
+    const parent = chain[chain.length - 1];
+    this.childIndexes.changed(parent?.id, existing.k, parsePacked(pv), null);
     this.s.deleteOne.run(existing.id);
-    if (existing.pv === null && isObjectRow(existing)) this.childIndexes.dropStale();
-    if (value === null) {
-      this.prune(path, chain);
-      return;
-    }
-    this.insertValue(path, chain, value);
+  }
+
+  /** Deletes an object stored a row per child, with every row below it. */
+  private removeObject(path: Path, existing: NodeRow): void {
+    this.s.deleteBelow.run(existing.id);
+    this.objects.forget(encodePath(path));
+    this.s.deleteOne.run(existing.id);
+    this.childIndexes.dropStale();
   }
 
   /** The row at `path.slice(0, depth)`, given the rows above it in `chain`. */
@@ -382,7 +391,8 @@ export class Store extends Rows {
     return Number(info.lastInsertRowid);
   }
 
-  /** Inserts `value` at `path`, below the rows of `chain` (one per ancestor). */
+  /** Inserts `value` at `path`, below the rows of `chain` (one per ancestor): a leaf is one
+   *  row, a small object of leaves one packed row, any other object a row and its children. */
   private insertValue(path: Path, chain: NodeRow[], value: Json): void {
     const key = path.length === 0 ? null : (path[path.length - 1] as string);
     const parent = chain[chain.length - 1];
@@ -394,18 +404,30 @@ export class Store extends Rows {
     }
     // the root is never packed: it is the one node that every path walks through
     const text = key === null ? null : packedText(value);
-    if (text !== null) {
-      this.insertRow(parent, grandparent, k, OBJECT_SORT_KEY, text);
-      this.childIndexes.changed(parent?.id, k, null, value as JsonObject);
-      return;
-    }
+    if (text !== null) this.insertPacked(parent, grandparent, k, value as JsonObject, text);
+    else this.insertObject(path, parent, grandparent, k, value as JsonObject);
+  }
+
+  private insertPacked(
+    parent: NodeRow | undefined,
+    grandparent: NodeRow | undefined,
+    k: Buffer,
+    value: JsonObject,
+    text: string,
+  ): void {
+    this.insertRow(parent, grandparent, k, OBJECT_SORT_KEY, text);
+    this.childIndexes.changed(parent?.id, k, null, value);
+  }
+
+  private insertObject(
+    path: Path,
+    parent: NodeRow | undefined,
+    grandparent: NodeRow | undefined,
+    k: Buffer,
+    value: JsonObject,
+  ): void {
     const id = this.insertRow(parent, grandparent, k, OBJECT_SORT_KEY);
-    this.insertChildren(
-      { id, k, vs: OBJECT_SORT_KEY, pv: null },
-      parent,
-      value as JsonObject,
-      path,
-    );
+    this.insertChildren({ id, k, vs: OBJECT_SORT_KEY, pv: null }, parent, value, path);
   }
 
   /** Inserts the children of the object row `self`, which stands at `path`. */
