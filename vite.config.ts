@@ -1,7 +1,12 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { hostedMessagingWorker, supportPageSettings, webManifestFile } from './app/src/pages/site';
+import {
+  hostedMessagingWorker,
+  supportPageSettings,
+  testPageScripts,
+  webManifestFile,
+} from './app/src/pages/site';
 
 const root = resolve(import.meta.dirname, 'app');
 // every HTML file at the app's root is a page of its own
@@ -57,6 +62,7 @@ export default defineConfig({
     itemNameList(resolve(root, 'data/itemsofquillora.json')),
     webManifestFile(),
     supportPageSettings(),
+    testPageScripts(),
     hostedMessagingWorker(resolve(root, 'hosted/firebase-messaging-sw.js')),
   ],
   build: {

@@ -200,11 +200,12 @@ const STATES: State[] = [
     async reach(page, uid) {
       const chat = { n: 2, ownerId: 'seller1', requesterId: uid, ownerIgn: 'Crafter' };
       const chatId = chatIdOf(chat);
-      await seed(server(), { ...chatSeed(chat), ...messagesSeed(chatId, 3, ['seller1', uid]) });
+      // enough messages for the conversation to scroll
+      await seed(server(), { ...chatSeed(chat), ...messagesSeed(chatId, 30, ['seller1', uid]) });
       await openScreen(page, server().url, 'mymessages.html');
       await page.locator(`[id="${chatId}"]`).click();
       await page.locator('#chat-content-wrapper').waitFor({ state: 'visible' });
-      await page.locator('.one-conversation :text("message 3")').first().waitFor();
+      await page.locator('.one-conversation :text("message 30")').first().waitFor();
     },
   },
   { name: 'faq', signedIn: true, reach: open('faq.html') },

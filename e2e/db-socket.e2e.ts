@@ -141,4 +141,51 @@ describe('the database socket in a page', () => {
     expect(traffic.requests.filter((r) => r.over === 'socket').length).toBeGreaterThanOrEqual(6);
     expect(rest.length).toBeGreaterThan(0);
   });
+
+  it('closed by the server after refusing a stale token, the screen renews it and works on, also while the close is under way', async () => {
+    const page = await browser.newPage({
+      // the browser runs the close event in a task of its own after the server's close frame;
+      // here that task comes two seconds late, the socket reading CLOSING meanwhile
+      initScript: () => {
+        const Real = window.WebSocket;
+        window.WebSocket = class extends Real {
+          private closing = false;
+          override get readyState(): 0 | 1 | 2 | 3 {
+            return this.closing ? Real.CLOSING : super.readyState;
+          }
+          override set onclose(handler: ((e: CloseEvent) => void) | null) {
+            super.onclose = (e: CloseEvent) => {
+              this.closing = true;
+              setTimeout(() => {
+                this.closing = false;
+                handler?.call(this, e);
+              }, 2000);
+            };
+          }
+          override get onclose(): ((e: CloseEvent) => void) | null {
+            return super.onclose;
+          }
+        };
+      },
+    });
+    const uid = await openForm(page, 'Stale Token');
+    // a page waking from sleep: its stored ID token is one the server no longer takes
+    await page.evaluate(() => {
+      const session = JSON.parse(localStorage.getItem('quilltrade.auth') ?? '{}');
+      localStorage.setItem('quilltrade.auth', JSON.stringify({ ...session, idToken: 'stale' }));
+    });
+    const closes: Promise<void>[] = [];
+    page.on('websocket', (ws) =>
+      closes.push(new Promise((resolve) => ws.on('close', () => resolve()))),
+    );
+    const rest = restRequests(page);
+    await page.reload();
+    await page.locator('#listing-form').waitFor({ state: 'visible' });
+    await postListing(page, 'After Refusal');
+    await page.locator('#acknowledgemsgbox').waitFor({ state: 'visible' });
+    expect(await storedNames(uid)).toEqual(['After Refusal']);
+    // the refusing socket was closed, and what it left went over REST with a renewed token
+    await Promise.race(closes);
+    expect(rest.length).toBeGreaterThan(0);
+  });
 });

@@ -1,7 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { pushKeyTime, pushKeyTimePrefix } from '../app/src/model';
 import { SMALL_VIEWPORT, useBrowser } from './helpers/browser';
 import { cachedMessageIds, chatIdOf, chatSeed, messageId, messagesSeed } from './helpers/chat-seed';
+import { chatEntry, messageTexts, openChat, send } from './helpers/conversation';
 import { type DbRequest, type DbTraffic, watchDatabase } from './helpers/db-traffic';
 import { openScreen, waitForText } from './helpers/screen';
 import { listingId, listingsSeed, signedInUid } from './helpers/search-seed';
@@ -14,7 +16,7 @@ const browser = useBrowser();
 const POLL_MS = 5000;
 // markup another user stored must show as its text and never run
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
-const entry = (page: Page, chatId: string) => page.locator(`[id="${chatId}"]`);
+const entry = chatEntry;
 const badgeOf = (page: Page, chatId: string) => entry(page, chatId).locator('.chat-entry__badge');
 
 /**
@@ -80,17 +82,6 @@ async function tick(page: Page): Promise<void> {
   await page.clock.runFor(POLL_MS);
 }
 
-async function openChat(page: Page, chatId: string): Promise<void> {
-  await entry(page, chatId).click();
-  await page.locator('#chat-content-wrapper').waitFor({ state: 'visible' });
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.locator('#chat-message-box').fill(text);
-  await page.locator('#submit-chat-message').click();
-}
-
-const messageTexts = (page: Page) => page.locator('.chat-message__text').allInnerTexts();
 const storedMessages = async (chatId: string) =>
   Object.keys(((await readTree(server(), `liveserver/normalTradeMsg/${chatId}`)) ?? {}) as object);
 
@@ -248,7 +239,7 @@ describe('signing out on the screen', () => {
 });
 
 describe('the conversation and the cache', () => {
-  it('a reopened chat fetches only what is newer than the cache', async () => {
+  it('a reopened chat reads again only a short window before the newest cached id, and caches nothing twice', async () => {
     const chat = await chatBetween(31, 'Cachy', 'CacheBuyer', 3, true);
     const { owner, requesterId, chatId } = chat;
     const traffic = watched(chat.traffic);
@@ -277,11 +268,14 @@ describe('the conversation and the cache', () => {
     await waitForText(owner, '.chat-message:last-child .chat-message__text', HOSTILE);
     expect(await owner.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     await expect.poll(() => asked().length).toBe(1);
+    // the seeded ids all tell one moment, so the window before the newest holds all of them
+    const windowStart = pushKeyTimePrefix((pushKeyTime(messageId(3)) ?? 0) - 2 * 60_000);
     expect(asked()[0]).toEqual({
-      startAt: JSON.stringify(`${messageId(3)} `),
-      got: [messageId(4)],
+      startAt: JSON.stringify(windowStart),
+      got: [1, 2, 3, 4].map(messageId),
       over: 'socket',
     });
+    expect(await messageTexts(owner)).toEqual(['message 1', 'message 2', 'message 3', HOSTILE]);
     expect(await cachedMessageIds(owner, chatId)).toEqual([1, 2, 3, 4].map(messageId));
   });
 

@@ -136,9 +136,24 @@ describe('the static pages', () => {
       'Device is Ready',
     ]);
 
+    const missing: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() >= 400) missing.push(new URL(r.url()).pathname);
+    });
     const res = await page.goto(`${server().url}/no-such-page.html`);
     expect(res?.status()).toBe(404);
     expect(await page.title()).toBe('Page Not Found');
+    expect(await page.locator('h1, h2').allTextContents()).toEqual([
+      'Page Not Found',
+      'Why am I seeing this?',
+    ]);
+    // the hosting's logo links to its site, by default an address that points nowhere real
+    const logo = page.locator('a.static-page__hosting');
+    expect(await logo.getAttribute('href')).toBe('https://example.com/hosting');
+    await expect
+      .poll(() => logo.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(missing).toEqual(['/no-such-page.html']);
   });
 
   it('no page asks for a file that is missing', async () => {

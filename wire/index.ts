@@ -10,6 +10,7 @@ export {
   MAX_MESSAGE_BYTES,
   type RequestMessage,
   readClientMessage,
+  type ServerTimeMessage,
   SOCKET_METHODS,
   SOCKET_PATH,
   type SocketMethod,

@@ -3,7 +3,10 @@
 //   client → server  {"auth": "<ID token>" | null}      the token of the requests that follow
 //                    {"id": 7, "method": "GET", "path": "a/b", "query": {...},
 //                     "body": "<JSON text>", "ifMatch": "<etag>", "etag": true}
-//   server → client  {"id": 7, "status": 200, "etag": "<etag>", "body": <JSON>}
+//   server → client  {"serverTime": <ms>}                 once, first: the server's clock, from
+//                                                        which clients correct the time part of
+//                                                        the push ids they make
+//                    {"id": 7, "status": 200, "etag": "<etag>", "body": <JSON>}
 //
 // A refused token is answered 401 as over REST; then the server judges nothing more on that
 // socket, answers what it had begun and closes with TOKEN_REFUSED, so whatever the client has
@@ -49,6 +52,11 @@ export interface AnswerMessage {
   status: number;
   etag?: string;
   body?: unknown;
+}
+
+/** Sent once, first: the server's clock (ms), the one that resolves server timestamps. */
+export interface ServerTimeMessage {
+  serverTime: number;
 }
 
 /** What a message from a client is: a token, a request, a request malformed (answered 400 under

@@ -1,5 +1,6 @@
 // The messaging worker of the local backend: it shows a pushed message while no screen of the app
-// is in view, hands it to the screen that is, and opens the messages screen when it is clicked.
+// is open, hands it to the screens that are (whose handler shows nothing), and opens the messages
+// screen when it is clicked.
 // The payload is JSON { "title", "body" } (or { "notification": { ... } }); plain text is the body.
 
 const APP_NAME = 'Quillora.Dezaz';
@@ -29,9 +30,9 @@ self.addEventListener('push', (event) => {
   const note = readPayload(event.data);
   event.waitUntil(
     windows().then((open) => {
-      const inView = open.filter((c) => c.visibilityState === 'visible' && c.focused);
-      if (inView.length > 0) {
-        for (const c of inView) c.postMessage({ type: 'quilltrade:push', payload: note });
+      // an open screen, in view or not, hears of the message and the new message shows there
+      if (open.length > 0) {
+        for (const c of open) c.postMessage({ type: 'quilltrade:push', payload: note });
         return undefined;
       }
       return self.registration.showNotification(text(note.title, APP_NAME), {

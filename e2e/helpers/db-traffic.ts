@@ -64,6 +64,11 @@ export interface DbTraffic {
   answerTo(pick: (request: DbRequest) => boolean): Promise<void>;
   /** How many times a cut closed the page's socket. */
   socketCuts(): number;
+  /**
+   * Drops the page's open socket now, as a lost connection: a request held or in flight on it is
+   * never answered, and the page goes on over REST.
+   */
+  dropSocket(): void;
 }
 
 export const isWrite = (r: DbRequest): boolean => r.method !== 'GET';
@@ -89,6 +94,7 @@ export async function watchDatabase(page: Page): Promise<DbTraffic> {
   let holding: { pick: (request: DbRequest) => boolean; held: Promise<void> } | null = null;
   let cuts = 0;
   const waiting: { pick: (request: DbRequest) => boolean; resolve: () => void }[] = [];
+  const dropOpen = new Set<() => void>();
   const answered = (r: DbRequest) => {
     for (const w of waiting.filter((w) => w.pick(r))) {
       waiting.splice(waiting.indexOf(w), 1);
@@ -124,9 +130,11 @@ export async function watchDatabase(page: Page): Promise<DbTraffic> {
     const drop = () => {
       open = false;
       cuts++;
+      dropOpen.delete(drop);
       void ws.close({ code: 1011, reason: 'cut by the test' });
       void server.close();
     };
+    dropOpen.add(drop);
     ws.onMessage(async (text) => {
       if (!open) return;
       const r = fromSocket(String(text));
@@ -177,6 +185,9 @@ export async function watchDatabase(page: Page): Promise<DbTraffic> {
     },
     answerTo: (p) => new Promise<void>((resolve) => waiting.push({ pick: p, resolve })),
     socketCuts: () => cuts,
+    dropSocket: () => {
+      for (const drop of [...dropOpen]) drop();
+    },
   };
 }
 

@@ -213,6 +213,18 @@ describe('the token', () => {
   });
 });
 
+test('the socket first tells the server clock that stamps server timestamps', async () => {
+  const before = Date.now();
+  const ws = new WebSocket(`${base.replace(/^http/, 'ws')}${SOCKET_PATH}`);
+  const first = await new Promise<unknown>((resolve) =>
+    ws.once('message', (data) => resolve(JSON.parse(String(data)))),
+  );
+  ws.close();
+  const { serverTime } = first as { serverTime: number };
+  expect(serverTime).toBeGreaterThanOrEqual(before);
+  expect(serverTime).toBeLessThanOrEqual(Date.now());
+});
+
 describe('limits and safety', () => {
   test('a page of another origin cannot open the socket; this origin can', async () => {
     await expect(openSocket({ origin: 'http://evil.example' })).rejects.toThrow(/403/);

@@ -10,6 +10,7 @@ import {
   MAX_MESSAGE_BYTES,
   type RequestMessage,
   readClientMessage,
+  type ServerTimeMessage,
   SOCKET_PATH,
   TOKEN_REFUSED,
 } from '../../wire/index.js';
@@ -96,6 +97,9 @@ class SocketSession {
       upgrade.log.info({ code, reason: reason.toString() || undefined }, 'socket closed');
     });
     socket.on('message', (data, isBinary) => this.received(data, isBinary));
+    // the same clock that resolves server timestamps
+    const serverTime: ServerTimeMessage = { serverTime: Date.now() };
+    socket.send(JSON.stringify(serverTime));
   }
 
   private beat(): void {

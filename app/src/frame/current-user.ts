@@ -3,7 +3,7 @@ import { type AuthService, type AuthUser, loadAuth, type SignInFailure } from '.
 import { postForm } from '../platform/http';
 import { loadMessaging, phonePushOf } from '../platform/messaging';
 import { currentPhoneShell } from '../platform/phone-shell';
-import { configureDatabase, type Database, sdkTransactions } from '../store';
+import { configureDatabase, createServerClock, type Database, sdkTransactions } from '../store';
 import { type AdsAndCounters, adsAndCounters } from './ads-and-counters';
 import { config } from './config';
 import { deployment } from './deployment';
@@ -117,20 +117,24 @@ const hostedOptions = () => ({
  * the ETag header that the REST loop needs. Read as the literal Vite writes in, so that a local
  * build drops the SDK.
  */
-const transactionStrategy = () =>
+const transactionStrategy = (clock: ReturnType<typeof createServerClock>) =>
   import.meta.env.VITE_BACKEND_MODE === 'hosted'
     ? sdkTransactions(
         () => import('../platform/hosted-app').then((m) => m.hostedApp(hostedOptions())),
         deployment.databaseURL,
+        clock,
       )
     : undefined;
 
 function connect(doIfLoggedIn: Continuation, doIfNotLoggedIn: Continuation): void {
+  // told the server's time by the local server's socket, the hosted SDK, or stamps read back
+  const clock = createServerClock();
   database = configureDatabase({
+    clock,
     databaseURL: deployment.databaseURL,
     getIdToken: () => tokenForRequests(),
     fetch: fetchRenewingToken(tokenForRequests),
-    transactionStrategy: transactionStrategy(),
+    transactionStrategy: transactionStrategy(clock),
     // the local server also takes the page's requests on one socket; the hosted one over REST
     transport: deployment.backendMode === 'local' ? 'socket' : 'rest',
   });
@@ -226,6 +230,8 @@ const session: Session = {
 
   signOut() {
     currentUser.showLoader('Signing Out…');
+    // a token that arrives from now on would be left stored for a signed-out device
+    pushNotifications.stopStoringTokens();
     setTimeout(() => {
       const uid = currentUser.uid;
       const clearToken =

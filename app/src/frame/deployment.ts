@@ -21,6 +21,7 @@
  *   VITE_SUPPORT_VIDEO_URL, VITE_SUPPORT_CHAT_URL, VITE_SUPPORT_APP_STORE_URL,
  *   VITE_SUPPORT_SHOP_URL, VITE_SUPPORT_DONATION_URL, VITE_SUPPORT_DONATION_AMOUNT,
  *   VITE_SUPPORT_DONATION_CURRENCY   the support page's outward links and its one amount
+ *   VITE_HOSTING_SITE_URL        the hosting platform's site, behind its logo on the not-found page
  */
 export type BackendMode = 'local' | 'hosted';
 

@@ -1,6 +1,6 @@
 import { getTransactionTypeString, returnOppositeTransactionType } from '../model';
 
-/** The two parties of the conversation that is open, as the messages screen set them. */
+/** The two parties of an open conversation, as the messages screen hands them to its template. */
 export interface OpenChatParties {
   readonly myUserId: unknown;
   readonly myUserPic: unknown;
@@ -10,10 +10,9 @@ export interface OpenChatParties {
   readonly theOtherPersonIGN: unknown;
 }
 
-/** What the helpers read but never write: who is signed in, and the open conversation. */
+/** What the helpers read but never write: who is signed in. */
 export interface HelperContext {
   signedInUid(): unknown;
-  openChat(): OpenChatParties | null | undefined;
 }
 
 // an empty or missing id matches nothing, not even another empty one
@@ -39,10 +38,10 @@ export function otherPartyHelpers(context: HelperContext) {
 
   const fromSender = (
     senderId: unknown,
+    chat: OpenChatParties | null | undefined,
     mine: keyof OpenChatParties,
     theirs: keyof OpenChatParties,
   ): string => {
-    const chat = context.openChat();
     if (!chat) return 'invalid suid';
     if (sameId(chat.myUserId, senderId)) return asText(chat[mine]);
     if (sameId(chat.theOtherPersonUserId, senderId)) return asText(chat[theirs]);
@@ -76,10 +75,10 @@ export function otherPartyHelpers(context: HelperContext) {
 
     getMsgClass: (senderId: unknown): string => (isMe(senderId) ? 'self-msg' : 'other-person-msg'),
 
-    getCorrectPicFromSenderUID: (senderId: unknown): string =>
-      fromSender(senderId, 'myUserPic', 'theOtherPersonUserPic'),
+    getCorrectPicFromSenderUID: (senderId: unknown, chat?: OpenChatParties | null): string =>
+      fromSender(senderId, chat, 'myUserPic', 'theOtherPersonUserPic'),
 
-    getCorrectIGNFromSenderUID: (senderId: unknown): string =>
-      fromSender(senderId, 'myStatedIGN', 'theOtherPersonIGN'),
+    getCorrectIGNFromSenderUID: (senderId: unknown, chat?: OpenChatParties | null): string =>
+      fromSender(senderId, chat, 'myStatedIGN', 'theOtherPersonIGN'),
   };
 }

@@ -38,6 +38,11 @@ export interface PushNotifications {
   registerBackgroundWorker(): void;
   /** Home screen of the phone app: a tapped notification opens the messages screen. */
   registerPhoneNotificationHandler(): void;
+  /**
+   * A sign-out has begun: no token is stored from now until the next signed-in report, not even
+   * one whose request was already under way.
+   */
+  stopStoringTokens(): void;
 }
 
 /** Nothing of the push set-up is ever shown or allowed to stop the screen. */
@@ -53,11 +58,20 @@ export function createPushNotifications(deps: PushDeps): PushNotifications {
   let followingRefresh = false;
   let followingPhoneToken = false;
   let foregroundHandlerSet = false;
+  // the phone's token comes by subscription, once per load: kept to be stored at each sign-in
+  let phoneToken: string | null = null;
+  // a sign-out ends a session of token storing; an answer to a request of an ended one is dropped
+  let session = 0;
+  let storing = false;
+  const stored = (token: string | null, asked: number): void => {
+    if (token && asked === session) api.setTokenSentToServer(token);
+  };
 
   const onMessagesScreen = (): boolean => deps.pathname().includes(MESSAGES_PAGE_NAME);
 
   const api: PushNotifications = {
     checkNotificationPermission(): void {
+      storing = true;
       browserMessaging().then((service) => {
         if (service.supported) {
           switch (service.permission()) {
@@ -84,9 +98,10 @@ export function createPushNotifications(deps: PushDeps): PushNotifications {
           if (!followingRefresh) {
             followingRefresh = true;
             service.onTokenRefresh(() => {
+              const asked = session;
               service
                 .getToken()
-                .then((token) => token && api.setTokenSentToServer(token))
+                .then((token) => stored(token, asked))
                 .catch(ignore);
             });
           }
@@ -95,7 +110,13 @@ export function createPushNotifications(deps: PushDeps): PushNotifications {
         const phone = deps.phonePush(deps.shell());
         if (phone && !followingPhoneToken) {
           followingPhoneToken = true;
-          phone.followToken((token) => api.setTokenSentToServer(token));
+          phone.followToken((token) => {
+            phoneToken = token;
+            api.setTokenSentToServer(token);
+          });
+        } else if (phoneToken) {
+          // signed in again on this load: the token known already is this user's now
+          api.setTokenSentToServer(phoneToken);
         }
       }, ignore);
     },
@@ -110,11 +131,12 @@ export function createPushNotifications(deps: PushDeps): PushNotifications {
     },
 
     saveMessagingDeviceToken(): void {
+      const asked = session;
       browserMessaging()
         .then((service) => service.getToken())
         .then((token) => {
-          if (!token) return;
-          api.setTokenSentToServer(token);
+          if (!token || asked !== session) return;
+          stored(token, asked);
           api.setHandlerForegroundNotification();
         })
         .catch(ignore);
@@ -122,8 +144,13 @@ export function createPushNotifications(deps: PushDeps): PushNotifications {
 
     setTokenSentToServer(token: string): void {
       const uid = deps.signedInUid();
-      if (!uid || !token) return;
+      if (!uid || !token || !storing) return;
       deps.storeToken(uid, token).catch(ignore);
+    },
+
+    stopStoringTokens(): void {
+      session++;
+      storing = false;
     },
 
     setHandlerForegroundNotification(): void {

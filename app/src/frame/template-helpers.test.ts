@@ -7,7 +7,7 @@ const REQUESTER = 'requester-uid';
 
 const signInAs = (uid: unknown) => setTemplateHelperContext({ signedInUid: () => uid });
 
-afterEach(() => setTemplateHelperContext({ signedInUid: () => '', openChat: () => null }));
+afterEach(() => setTemplateHelperContext({ signedInUid: () => '' }));
 
 describe('transaction-type words', () => {
   it.each([
@@ -87,25 +87,17 @@ describe('message sender look-ups', () => {
     ['stranger', 'invalid suid', 'invalid suid', 'other-person-msg'],
     [undefined, 'invalid suid', 'invalid suid', 'other-person-msg'],
   ])('a message from %j', (sender, expectedPic, expectedIgn, expectedClass) => {
-    setTemplateHelperContext({ signedInUid: () => 'me', openChat: () => chat });
-    expect(h.getCorrectPicFromSenderUID(sender)).toBe(expectedPic);
-    expect(h.getCorrectIGNFromSenderUID(sender)).toBe(expectedIgn);
+    setTemplateHelperContext({ signedInUid: () => 'me' });
+    expect(h.getCorrectPicFromSenderUID(sender, chat)).toBe(expectedPic);
+    expect(h.getCorrectIGNFromSenderUID(sender, chat)).toBe(expectedIgn);
     expect(h.getMsgClass(sender)).toBe(expectedClass);
   });
 
-  it('does not match a missing sender to unset chat parties', () => {
-    setTemplateHelperContext({
-      openChat: () => ({ ...chat, myUserId: '', theOtherPersonUserId: '' }),
-    });
-    expect(h.getCorrectIGNFromSenderUID('')).toBe('invalid suid');
-  });
-
-  it('reads the open chat at call time, so a newly chosen chat is used at once', () => {
-    let open = chat;
-    setTemplateHelperContext({ openChat: () => open });
-    expect(h.getCorrectIGNFromSenderUID('them')).toBe('TheirIgn');
-    open = { ...chat, theOtherPersonUserId: 'new', theOtherPersonIGN: 'NewIgn' };
-    expect(h.getCorrectIGNFromSenderUID('new')).toBe('NewIgn');
+  it('does not match a missing sender to unset chat parties, nor any sender without a chat', () => {
+    expect(
+      h.getCorrectIGNFromSenderUID('', { ...chat, myUserId: '', theOtherPersonUserId: '' }),
+    ).toBe('invalid suid');
+    expect(h.getCorrectIGNFromSenderUID('me', null)).toBe('invalid suid');
   });
 });
 

@@ -9,20 +9,17 @@ import { prettyDate } from './pretty-date';
 
 export type { HelperContext, OpenChatParties } from './other-party';
 
-let context: HelperContext = { signedInUid: () => '', openChat: () => null };
+let context: HelperContext = { signedInUid: () => '' };
 
 /**
- * Tells the helpers where to read who is signed in and which conversation is open. The session
- * and the messages screen hand in accessors, so this module imports neither of them.
+ * Tells the helpers where to read who is signed in. The session hands in an accessor, so this
+ * module does not import it; the parties of a conversation come with each call instead.
  */
 export function setTemplateHelperContext(next: Partial<HelperContext>): void {
   context = { ...context, ...next };
 }
 
-const parties = otherPartyHelpers({
-  signedInUid: () => context.signedInUid(),
-  openChat: () => context.openChat(),
-});
+const parties = otherPartyHelpers({ signedInUid: () => context.signedInUid() });
 
 export const myTemplateHelpers = {
   prettyDate: (timestamp: unknown): string => prettyDate(timestamp),

@@ -1,5 +1,5 @@
 import { render } from 'lit-html';
-import { config, currentUser } from '../frame';
+import { currentUser } from '../frame';
 import { paths } from '../model';
 import { placeChatSafetyControls } from '../safety';
 import { db } from '../store';
@@ -10,7 +10,11 @@ import {
 } from '../templates';
 import { isOwnChat, partiesOf } from './chat-parties';
 import { myDB } from './message-cache';
-import { mergeMessages, startKeyAfter, transformMsgChildSnapIntoWrapperObj } from './message-list';
+import {
+  mergeMessages,
+  refreshStartKey,
+  transformMsgChildSnapIntoWrapperObj,
+} from './message-list';
 import { clearedUnreadCount } from './message-sending';
 import type { MyMessagesPage } from './messages-page-state';
 
@@ -32,7 +36,7 @@ type ConversationOperations = Pick<
 
 /** The open conversation: its parties, how it began, its messages and the scroll rule. */
 export function conversationView(page: MyMessagesPage): ConversationOperations {
-  const isSelected = (tradeChatId: string): boolean => page.selectedTradeChatId === tradeChatId;
+  const isSelected = (tradeChatId: string): boolean => page.openChat?.tradeChatId === tradeChatId;
 
   return {
     disp_messages_for_onetradechat(tradeChatId) {
@@ -42,42 +46,35 @@ export function conversationView(page: MyMessagesPage): ConversationOperations {
         }
         page.loadedchatmessagedetailsOnce = true;
       }
-      const small = config.isSmallWidthScreen();
-      if (small) {
-        page.hideListOfTradeChatsElement();
-        page.showRightChatPortionElement();
-        page.showBackButtonWrapperElement();
-      } else if (page.selectedTradeChatId !== null) {
-        document.getElementById(page.selectedTradeChatId)?.classList.remove('selected-chat');
-      }
-      page.selectedTradeChatId = tradeChatId;
-      if (!small) page.highlightSelectedTradeChat();
-
       const summary = page.globalSnapShotOfTradeChatList?.[tradeChatId] ?? null;
-      page.setCurrentSelectedChatDetails(summary);
+      const another = !isSelected(tradeChatId);
+      page.setCurrentSelectedChatDetails(tradeChatId, summary);
+      // small screen: the conversation alone with the back bar; wide: the highlight moves
+      page.showLayout();
+      const open = page.openChat;
       placeChatSafetyControls(
         document.getElementById('chat-safety-controls'),
         {
           chatId: tradeChatId,
-          otherUid: page.theOtherPersonUserId,
-          otherName: page.theOtherPersonIGN,
+          otherUid: open?.theOtherPersonUserId ?? '',
+          otherName: open?.theOtherPersonIGN ?? '',
         },
         () => {
-          // the chat leaves the list; on a wide screen the pane stays for the next chat
+          // the chat leaves the list; the layout shows what is left
           page.handleBackEvent();
-          if (!config.isSmallWidthScreen()) page.showRightChatPortionElement();
           page.downloadAndRefreshTradeChatList(() => page.displayListOfTradeChat());
         },
       );
       page.allMsgsForSelectedTradeChat = [];
       page.displayTradeDetailsFirstMsg(page.el.firstTradeChatMsgDetails, summary ?? {});
+      if (another) page.giveBackUnsentText(tradeChatId);
       myDB.readMsgForThisTradeChat(tradeChatId, [], (cached) =>
         page.callbackAfterReadingCache(cached, tradeChatId),
       );
     },
 
-    setCurrentSelectedChatDetails(summary) {
-      Object.assign(page, partiesOf(summary, currentUser.uid ?? ''));
+    setCurrentSelectedChatDetails(tradeChatId, summary) {
+      page.openChat = { tradeChatId, ...partiesOf(summary, currentUser.uid ?? '') };
     },
 
     displayTradeDetailsFirstMsg(block, summary) {
@@ -87,15 +84,18 @@ export function conversationView(page: MyMessagesPage): ConversationOperations {
     callbackAfterReadingCache(cached, tradeChatId) {
       // the user went back, or chose another chat, while the cache was being read
       if (!isSelected(tradeChatId)) return;
-      page.allMsgsForSelectedTradeChat = cached;
+      // a message fetched late, from the window before the newest, was cached after it
+      const held = mergeMessages(cached);
+      page.allMsgsForSelectedTradeChat = held;
+      const heldIds = new Set(held.map((entry) => Object.keys(entry)[0]));
       const newer = db().queryByKey(paths.tradeChatMessages(tradeChatId), {
-        startAt: startKeyAfter(cached),
+        startAt: refreshStartKey(held),
       });
       page.turnOnRegularChatUpdate();
 
       const uid = currentUser.uid ?? '';
       // a chat that does not name this user is only read, never written
-      if (page.myUserId === uid && isOwnChat(tradeChatId, uid)) {
+      if (page.openChat?.myUserId === uid && isOwnChat(tradeChatId, uid)) {
         db()
           .transaction(`${paths.tradeChatOfUser(uid, tradeChatId)}/umc`, clearedUnreadCount)
           .catch(() => {
@@ -107,8 +107,9 @@ export function conversationView(page: MyMessagesPage): ConversationOperations {
         (snap) => {
           const fetched = snap.children().map((child) => {
             const record = transformMsgChildSnapIntoWrapperObj(child, tradeChatId);
-            // cached under the chat it was fetched for, whatever is selected by now
-            myDB.insertMsg(record);
+            // cached under the chat it was fetched for, whatever is selected by now; the window
+            // read again holds messages cached already
+            if (!heldIds.has(child.key)) myDB.insertMsg(record);
             return record.msgobj;
           });
           if (!isSelected(tradeChatId)) return;
@@ -126,8 +127,19 @@ export function conversationView(page: MyMessagesPage): ConversationOperations {
     },
 
     displayWholeSetOfMessages() {
+      const open = page.openChat;
+      if (!open) return;
+      if (page.drawnTradeChatId !== open.tradeChatId) {
+        // the scroll rule starts afresh with another chat: the browser pulling the position back
+        // to fit a shorter chat is no scrolling up by the user
+        page.resetLastScrollPostition();
+        page.drawnTradeChatId = open.tradeChatId;
+      }
       if (page.el.oneConversation) {
-        render(fullchatmessagestemplate(page.allMsgsForSelectedTradeChat), page.el.oneConversation);
+        render(
+          fullchatmessagestemplate(page.allMsgsForSelectedTradeChat, open),
+          page.el.oneConversation,
+        );
       }
       if (!page.lastScrolledUp) {
         setTimeout(() => page.scrollToBottomOfMessages(), SCROLL_DOWN_DELAY_MS);
@@ -151,8 +163,11 @@ export function conversationView(page: MyMessagesPage): ConversationOperations {
     },
 
     taskToDoIfScrolled() {
-      const position = page.el.chatDetails?.scrollTop ?? 0;
-      if (position < page.last_known_scroll_position) page.lastScrolledUp = true;
+      const region = page.el.chatDetails;
+      const position = region?.scrollTop ?? 0;
+      // a position pulled back to the end is the browser fitting shorter content, not the user
+      const atEnd = !region || position >= region.scrollHeight - region.clientHeight - 1;
+      if (position < page.last_known_scroll_position && !atEnd) page.lastScrolledUp = true;
       page.last_known_scroll_position = position;
     },
 

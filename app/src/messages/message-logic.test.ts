@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { paths, SERVER_TIMESTAMP } from '../model';
+import { createPushKeyGenerator, paths, SERVER_TIMESTAMP } from '../model';
 import { sortTradeChats } from './chat-list-order';
 import { isOwnChat, partiesOf } from './chat-parties';
 import type { MessageEntry } from './message-cache';
-import { getLastMsgIdInChat, mergeMessages, startKeyAfter } from './message-list';
+import {
+  getLastMsgIdInChat,
+  mergeMessages,
+  REFRESH_WINDOW_MS,
+  refreshStartKey,
+} from './message-list';
 import { buildMessageUpdate, clearedUnreadCount, messagesToTrim } from './message-sending';
 
 const msg = (id: string, ts: unknown = 1): MessageEntry =>
@@ -62,11 +67,21 @@ describe('the parties of a chat', () => {
 });
 
 describe('the message list', () => {
-  it('starts the newer messages just after the last held id', () => {
+  it('reads everything when nothing is held, and just after an id that tells no time', () => {
     expect(getLastMsgIdInChat([])).toBe('');
     expect(getLastMsgIdInChat(undefined)).toBe('');
-    expect(startKeyAfter([])).toBe(' ');
-    expect(startKeyAfter([msg('-a'), msg('-b')])).toBe('-b ');
+    expect(refreshStartKey([])).toBe(' ');
+    expect(refreshStartKey([msg('-a'), msg('-b')])).toBe('-b ');
+  });
+
+  it('reads again a window before the newest held id, so a message that sorts a little before it is found', () => {
+    const at = (time: number) => createPushKeyGenerator({ now: () => time })();
+    const newest = at(1_766_400_000_000);
+    const start = refreshStartKey([msg(at(1_766_399_000_000)), msg(newest)]);
+    // from a device whose corrected clock was a few seconds behind
+    expect(at(1_766_400_000_000 - 5_000) >= start).toBe(true);
+    expect(at(1_766_400_000_000 - REFRESH_WINDOW_MS) >= start).toBe(true);
+    expect(at(1_766_400_000_000 - REFRESH_WINDOW_MS - 1) < start).toBe(true);
   });
 
   it('merges overlapping lists into each message once, in id order', () => {

@@ -4,7 +4,7 @@ import { explainRefusal } from '../safety';
 import { db } from '../store';
 import { isOwnChat } from './chat-parties';
 import { myDB } from './message-cache';
-import { buildMessageUpdate, isSendable, messagesToTrim } from './message-sending';
+import { buildMessageUpdate, isSendable, messagesToTrim, withUnsentText } from './message-sending';
 import type { MyMessagesPage } from './messages-page-state';
 
 export const SEND_FAILED = 'Message not sent. Please check your connection and try again.';
@@ -14,17 +14,21 @@ type SendingOperations = Pick<
   | 'checkMsgBoxForValidText'
   | 'limitMaxCharacters'
   | 'saveMessageToFirebase'
+  | 'giveBackUnsentText'
   | 'enableSubmitChatMessageElement'
   | 'disableSubmitChatMessageElement'
 >;
 
 /** The message box under the open conversation and the sending of its text. */
 export function messageSender(page: MyMessagesPage): SendingOperations {
-  /** A text that did not reach the backend goes back into the box, before anything typed since. */
-  const putBack = (text: string): void => {
-    const box = page.el.chatMessageBox;
-    if (box) box.value = box.value ? `${text} ${box.value}` : text;
-    page.checkMsgBoxForValidText();
+  /**
+   * A text that did not reach the backend goes back into the box of the chat it was written for:
+   * at once when that chat is still open, else when it is opened again.
+   */
+  const putBack = (tradeChatId: string, text: string): void => {
+    const kept = page.unsentTexts.get(tradeChatId);
+    page.unsentTexts.set(tradeChatId, kept ? withUnsentText(kept, text) : text);
+    if (page.openChat?.tradeChatId === tradeChatId) page.giveBackUnsentText(tradeChatId);
     currentUser.showSnackbarMsg(SEND_FAILED);
   };
 
@@ -41,20 +45,30 @@ export function messageSender(page: MyMessagesPage): SendingOperations {
       }
     },
 
+    giveBackUnsentText(tradeChatId) {
+      const unsent = page.unsentTexts.get(tradeChatId);
+      const box = page.el.chatMessageBox;
+      if (unsent === undefined || !box) return;
+      page.unsentTexts.delete(tradeChatId);
+      box.value = withUnsentText(unsent, box.value);
+      page.checkMsgBoxForValidText();
+    },
+
     saveMessageToFirebase(event) {
       event.preventDefault();
       const box = page.el.chatMessageBox;
-      const tradeChatId = page.selectedTradeChatId;
+      const open = page.openChat;
       const text = box?.value ?? '';
       // over the limit (a pasted text): nothing is sent and the text stays for the user to cut
-      if (!box || !isSendable(text) || tradeChatId === null) return;
+      if (!box || !isSendable(text) || open === null) return;
+      const { tradeChatId } = open;
       const uid = currentUser.uid ?? '';
       // a chat that does not name this user as a party cannot be written
-      if (page.myUserId !== uid || !isOwnChat(tradeChatId, uid)) {
+      if (open.myUserId !== uid || !isOwnChat(tradeChatId, uid)) {
         currentUser.showSnackbarMsg(SEND_FAILED);
         return;
       }
-      const receiverId = page.theOtherPersonUserId;
+      const receiverId = open.theOtherPersonUserId;
       const messageId = db().pushKey();
       const trimmed = messagesToTrim(page.allMsgsForSelectedTradeChat);
       if (trimmed.length > 0) myDB.deleteMsgForThisTradeChat(tradeChatId, trimmed);
@@ -72,13 +86,14 @@ export function messageSender(page: MyMessagesPage): SendingOperations {
         .then(
           () => undefined,
           (err: unknown) => {
-            putBack(text);
+            putBack(tradeChatId, text);
             void explainRefusal(db(), uid, err, (line) => currentUser.showSnackbarMsg(line));
           },
         )
         .finally(() => {
-          if (page.selectedTradeChatId === tradeChatId)
+          if (page.openChat?.tradeChatId === tradeChatId) {
             page.disp_messages_for_onetradechat(tradeChatId);
+          }
         });
       // one more unread for the receiver, counted by the server: the same as a read-then-write
       // transaction of old + 1, in one request and without reading the other party's count

@@ -54,3 +54,10 @@ export const clearedUnreadCount = (old: unknown): number | undefined => (old ===
 /** Whether the box's text may be sent: not empty and within the length limit. */
 export const isSendable = (text: string): boolean =>
   text.length > 0 && text.length <= settings.maxCharPerMsg;
+
+/**
+ * A text that did not reach the backend, given back ahead of what has been typed since, within
+ * the length limit: a box that held more could never be sent.
+ */
+export const withUnsentText = (unsent: string, typed: string): string =>
+  (typed ? `${unsent} ${typed}` : unsent).slice(0, settings.maxCharPerMsg);

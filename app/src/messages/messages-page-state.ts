@@ -23,13 +23,26 @@ export interface MessagesElements {
   pageContent: HTMLElement | null;
 }
 
+/**
+ * The chat the screen has open and who its two parties are for the signed-in user: the one
+ * record the screen's operations and templates go by, replaced whole when another chat opens.
+ */
+export interface OpenChat extends Readonly<ChatParties> {
+  readonly tradeChatId: string;
+}
+
 /** What the screen holds for the life of the page. */
-export interface MessagesState extends ChatParties {
+export interface MessagesState {
   el: MessagesElements;
   loadedchatmessagedetailsOnce: boolean;
   downloadedTradeChatListSincePrevLoggeInAtLeastOnce: boolean;
-  selectedTradeChatId: string | null;
+  /** The open chat; null when none is open. */
+  openChat: OpenChat | null;
   allMsgsForSelectedTradeChat: MessageEntry[];
+  /** The chat whose messages the message list shows; the scroll rule starts afresh with another. */
+  drawnTradeChatId: string | null;
+  /** Texts that did not reach the backend, by the chat they were written for, until given back. */
+  unsentTexts: Map<string, string>;
   shouldUpdateTradeChatList: boolean;
   shouldUpdateCurrentChat: boolean;
   ticking: boolean;
@@ -42,6 +55,8 @@ export interface MessagesState extends ChatParties {
 
 export interface MyMessagesPage extends ScreenModule, MessagesState {
   fixSpecificVHOnPage(): void;
+  /** Shows the list, the pane and the back bar as the screen's width and the open chat ask. */
+  showLayout(): void;
   initMessage(): void;
   regularUpdateTask(): void;
   downloadAndRefreshTradeChatList(completion?: () => void): void;
@@ -55,7 +70,10 @@ export interface MyMessagesPage extends ScreenModule, MessagesState {
   clearTheChatMessageContainer(): void;
 
   disp_messages_for_onetradechat(tradeChatId: string): void;
-  setCurrentSelectedChatDetails(summary: StoredSummary | null | undefined): void;
+  setCurrentSelectedChatDetails(
+    tradeChatId: string,
+    summary: StoredSummary | null | undefined,
+  ): void;
   displayTradeDetailsFirstMsg(block: HTMLElement | null, summary: StoredSummary): void;
   callbackAfterReadingCache(cached: MessageEntry[], tradeChatId: string): void;
   displayWholeSetOfMessages(): void;
@@ -68,6 +86,8 @@ export interface MyMessagesPage extends ScreenModule, MessagesState {
   checkMsgBoxForValidText(): void;
   limitMaxCharacters(): void;
   saveMessageToFirebase(event: Event): void;
+  /** Puts a kept unsent text of that chat back into the box, ahead of what is typed there. */
+  giveBackUnsentText(tradeChatId: string): void;
   enableSubmitChatMessageElement(): void;
   disableSubmitChatMessageElement(): void;
 

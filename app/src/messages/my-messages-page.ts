@@ -1,5 +1,5 @@
 import { render } from 'lit-html';
-import { config, currentUser, myTemplateHelpers, setTemplateHelperContext } from '../frame';
+import { config, currentUser, myTemplateHelpers } from '../frame';
 import { paths, settings, withoutBlockedChats } from '../model';
 import { bindMessageReports, blockedPlayers, revealModerationLink } from '../safety';
 import { db } from '../store';
@@ -40,14 +40,10 @@ const initialState = (): MessagesState => ({
   el: noElements(),
   loadedchatmessagedetailsOnce: false,
   downloadedTradeChatListSincePrevLoggeInAtLeastOnce: false,
-  myStatedIGN: '',
-  myUserId: '',
-  myUserPic: '',
-  theOtherPersonIGN: '',
-  theOtherPersonUserId: '',
-  theOtherPersonUserPic: '',
-  selectedTradeChatId: null,
+  openChat: null,
   allMsgsForSelectedTradeChat: [],
+  drawnTradeChatId: null,
+  unsentTexts: new Map(),
   shouldUpdateTradeChatList: false,
   shouldUpdateCurrentChat: false,
   ticking: false,
@@ -64,32 +60,11 @@ let pollingStarted = false;
 let listReadsStarted = 0;
 let listReadShown = 0;
 
-/**
- * A window that crosses the small-screen width (a turned phone) gets the other layout: the list
- * beside the conversation, or one of the two with the back bar, so that neither is out of reach.
- */
-function switchLayout(small: boolean): void {
-  const page = myMessagesPage;
-  if (!small) {
-    page.showListOfTradeChatsElement();
-    page.showRightChatPortionElement();
-    page.hideBackButtonWrapperElement();
-    page.highlightSelectedTradeChat();
-  } else if (page.selectedTradeChatId !== null) {
-    page.hideListOfTradeChatsElement();
-    page.showRightChatPortionElement();
-    page.showBackButtonWrapperElement();
-  } else {
-    page.hideRightChatPortionElement();
-  }
-}
-
 /** The my-messages screen: the trade chat list, the open conversation and the message box. */
 export const myMessagesPage = initialState() as MyMessagesPage;
 
 Object.assign(myMessagesPage, conversationView(myMessagesPage), messageSender(myMessagesPage), {
   init(): void {
-    setTemplateHelperContext({ openChat: () => myMessagesPage });
     myTemplateHelpers.declareTemplateHelper();
     myMessagesPage.cacheDom();
     myMessagesPage.bindEvents();
@@ -127,7 +102,7 @@ Object.assign(myMessagesPage, conversationView(myMessagesPage), messageSender(my
   bindEvents(): void {
     const { el } = myMessagesPage;
     bindMessageReports(el.oneConversation, () => ({
-      chatId: myMessagesPage.selectedTradeChatId,
+      chatId: myMessagesPage.openChat?.tradeChatId ?? null,
       messages: myMessagesPage.allMsgsForSelectedTradeChat,
     }));
     el.listOfTradeChats?.addEventListener('click', (e) =>
@@ -153,7 +128,8 @@ Object.assign(myMessagesPage, conversationView(myMessagesPage), messageSender(my
     const apply = (): void => {
       const { allChatContainer, pageContent } = myMessagesPage.el;
       const small = config.isSmallWidthScreen();
-      if (small !== wasSmall) switchLayout(small);
+      // a turned phone gets the other layout, with neither the list nor the chat out of reach
+      if (small !== wasSmall) myMessagesPage.showLayout();
       wasSmall = small;
       // a window that widens drops the small-screen heights again
       if (allChatContainer) {
@@ -165,6 +141,20 @@ Object.assign(myMessagesPage, conversationView(myMessagesPage), messageSender(my
     apply();
   },
 
+  showLayout(): void {
+    const page = myMessagesPage;
+    const small = config.isSmallWidthScreen();
+    const open = page.openChat !== null;
+    // a wide screen shows the list and the pane side by side, whatever is open
+    if (small && open) page.hideListOfTradeChatsElement();
+    else page.showListOfTradeChatsElement();
+    if (small && !open) page.hideRightChatPortionElement();
+    else page.showRightChatPortionElement();
+    if (small && open) page.showBackButtonWrapperElement();
+    else page.hideBackButtonWrapperElement();
+    page.highlightSelectedTradeChat();
+  },
+
   doIfLoggedIn(): void {
     currentUser.hideNotLoggedInOverlay();
     currentUser.populateUserInfo();
@@ -172,7 +162,8 @@ Object.assign(myMessagesPage, conversationView(myMessagesPage), messageSender(my
     myMessagesPage.hideAllChatContainerElement();
     // a repeated report counts as a new sign-in, so the next download shows the chat area again
     myMessagesPage.downloadedTradeChatListSincePrevLoggeInAtLeastOnce = false;
-    if (config.isSmallWidthScreen()) myMessagesPage.hideRightChatPortionElement();
+    // small: the list alone; wide: the pane beside it, also after an in-page sign-out
+    myMessagesPage.showLayout();
     revealModerationLink(db(), document.getElementById('moderation-link'), currentUser.uid ?? '');
     myMessagesPage.initMessage();
   },
@@ -185,14 +176,15 @@ Object.assign(myMessagesPage, conversationView(myMessagesPage), messageSender(my
     myMessagesPage.shouldUpdateTradeChatList = false;
     myMessagesPage.downloadedTradeChatListSincePrevLoggeInAtLeastOnce = false;
     // the open conversation was the signed-out user's: it closes, and nothing of it is refreshed
-    if (myMessagesPage.selectedTradeChatId !== null) myMessagesPage.handleBackEvent();
+    if (myMessagesPage.openChat !== null) myMessagesPage.handleBackEvent();
+    // texts kept for the signed-out user's chats are not given to whoever signs in next
+    myMessagesPage.unsentTexts.clear();
     myMessagesPage.globalSnapShotOfTradeChatList = null;
   },
 
   initMessage(): void {
     currentUser.showLoader('Checking messages…');
-    myMessagesPage.myUserId = currentUser.uid ?? '';
-    myMessagesPage.relativePath = `/tradeChatsOfUser/${myMessagesPage.myUserId}`;
+    myMessagesPage.relativePath = `/tradeChatsOfUser/${currentUser.uid ?? ''}`;
     myMessagesPage.shouldUpdateTradeChatList = true;
     if (!pollingStarted) {
       pollingStarted = true;
@@ -207,8 +199,8 @@ Object.assign(myMessagesPage, conversationView(myMessagesPage), messageSender(my
     if (page.shouldUpdateTradeChatList) {
       page.downloadAndRefreshTradeChatList(() => page.displayListOfTradeChat());
     }
-    if (page.shouldUpdateCurrentChat && page.selectedTradeChatId !== null) {
-      page.disp_messages_for_onetradechat(page.selectedTradeChatId);
+    if (page.shouldUpdateCurrentChat && page.openChat !== null) {
+      page.disp_messages_for_onetradechat(page.openChat.tradeChatId);
     }
     setTimeout(() => page.regularUpdateTask(), settings.updateIntervalInms);
   },
@@ -268,10 +260,7 @@ Object.assign(myMessagesPage, conversationView(myMessagesPage), messageSender(my
       render(selectchatontheleft(), page.el.loadingSelectedChatWrapper);
     }
     page.sortedTradeChatList = sorted;
-    if (listOfTradeChats) render(onetradechatonthelisttemplate(sorted), listOfTradeChats);
-    if (page.selectedTradeChatId !== null && !config.isSmallWidthScreen()) {
-      page.highlightSelectedTradeChat();
-    }
+    if (listOfTradeChats) page.highlightSelectedTradeChat();
   },
 
   delegateSelectTradeChatList(event: Event): void {
@@ -284,16 +273,20 @@ Object.assign(myMessagesPage, conversationView(myMessagesPage), messageSender(my
   },
 
   highlightSelectedTradeChat(): void {
-    const id = myMessagesPage.selectedTradeChatId;
-    if (id !== null) document.getElementById(id)?.classList.add('selected-chat');
+    const page = myMessagesPage;
+    const list = page.el.listOfTradeChats;
+    if (!list || page.sortedTradeChatList.length === 0) return;
+    // the open chat's entry is marked on a wide screen only; the template draws the marker
+    const highlighted = config.isSmallWidthScreen() ? null : (page.openChat?.tradeChatId ?? null);
+    render(onetradechatonthelisttemplate(page.sortedTradeChatList, highlighted), list);
   },
 
   handleBackEvent(): void {
     const page = myMessagesPage;
-    page.hideBackButtonWrapperElement();
-    page.hideRightChatPortionElement();
-    page.showListOfTradeChatsElement();
-    page.selectedTradeChatId = null;
+    page.openChat = null;
+    page.drawnTradeChatId = null;
+    // small: the list again, without the pane and the back bar
+    page.showLayout();
     page.allMsgsForSelectedTradeChat = [];
     page.turnOffRegularChatUpdate();
     page.resetLastScrollPostition();

@@ -28,7 +28,13 @@ export {
 } from './price-guide.js';
 export { priceGuideText, unitPriceText } from './price-guide-text.js';
 export { priceText } from './price-text.js';
-export { createPushKeyGenerator, PUSH_CHARS, type PushKeySource, pushKey } from './push-key.js';
+export {
+  createPushKeyGenerator,
+  PUSH_CHARS,
+  type PushKeySource,
+  pushKeyTime,
+  pushKeyTimePrefix,
+} from './push-key.js';
 export * from './records.js';
 export * from './safety-records.js';
 export { IS_LOGS_SHOWN, prefixRef, settings } from './settings.js';

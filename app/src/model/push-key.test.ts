@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPushKeyGenerator, PUSH_CHARS } from './push-key';
+import { createPushKeyGenerator, PUSH_CHARS, pushKeyTime, pushKeyTimePrefix } from './push-key';
 
 const fixedBytes = (value: number) => (bytes: Uint8Array) => bytes.fill(value);
 
@@ -47,5 +47,17 @@ describe('push keys', () => {
     const late = createPushKeyGenerator({ now: () => 1001, randomBytes: fixedBytes(0) })();
     expect(early < late).toBe(true);
     expect(early < `${early} ` && `${early} ` < late).toBe(true);
+  });
+
+  it('tell the time they were made, and a time prefix sorts before every key of its millisecond', () => {
+    const key = createPushKeyGenerator({
+      now: () => 1_766_400_000_123,
+      randomBytes: fixedBytes(0),
+    })();
+    expect(pushKeyTime(key)).toBe(1_766_400_000_123);
+    expect(pushKeyTimePrefix(1_766_400_000_123) <= key).toBe(true);
+    expect(pushKeyTimePrefix(1_766_400_000_124) > key).toBe(true);
+    expect(pushKeyTime('not a key')).toBeNull();
+    expect(pushKeyTime('~~~~~~~~~~~~~~~~~~~~')).toBeNull();
   });
 });

@@ -19,15 +19,11 @@ export function createPushKeyGenerator(source: PushKeySource = {}): () => string
   const lastRandom: number[] = new Array(12).fill(0);
 
   return () => {
-    let time = now();
+    // a clock corrected back gives earlier ids again: the server's time orders ids across
+    // devices, which matters more than one device's ids never going back
+    const time = now();
     const sameMillisecond = time === lastTime;
     lastTime = time;
-
-    const timeChars: string[] = new Array(8);
-    for (let i = 7; i >= 0; i--) {
-      timeChars[i] = PUSH_CHARS.charAt(time % 64);
-      time = Math.floor(time / 64);
-    }
 
     if (!sameMillisecond) {
       const bytes = new Uint8Array(12);
@@ -40,9 +36,29 @@ export function createPushKeyGenerator(source: PushKeySource = {}): () => string
       if (i >= 0) lastRandom[i] = (lastRandom[i] as number) + 1;
     }
 
-    return timeChars.join('') + lastRandom.map((n) => PUSH_CHARS.charAt(n)).join('');
+    return pushKeyTimePrefix(time) + lastRandom.map((n) => PUSH_CHARS.charAt(n)).join('');
   };
 }
 
-/** The device's one generator, so keys from every part of the app increase together. */
-export const pushKey: () => string = createPushKeyGenerator();
+/** The time part of a push key, as 8 characters; any key of that millisecond sorts after it. */
+export function pushKeyTimePrefix(time: number): string {
+  const chars: string[] = new Array(8);
+  let rest = Math.max(0, Math.floor(time));
+  for (let i = 7; i >= 0; i--) {
+    chars[i] = PUSH_CHARS.charAt(rest % 64);
+    rest = Math.floor(rest / 64);
+  }
+  return chars.join('');
+}
+
+/** The time a push key was made at; null for a text that is not a push key. */
+export function pushKeyTime(key: string): number | null {
+  if (key.length !== 20) return null;
+  let time = 0;
+  for (let i = 0; i < 8; i++) {
+    const digit = PUSH_CHARS.indexOf(key.charAt(i));
+    if (digit < 0) return null;
+    time = time * 64 + digit;
+  }
+  return time;
+}

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { SERVER_TIMESTAMP } from '../model';
+import { pushKeyTime, SERVER_TIMESTAMP } from '../model';
 import { type LocalDatabase, startLocalDatabase, type Transport } from '../testing';
 import type { Database } from './database';
 import { DatabaseError } from './database-error';
 import { createRequester, type RestRequest } from './rest-request';
+import { createServerClock } from './server-clock';
 import { createSocketRequester, type SocketConstructor, socketUrlFor } from './socket-transport';
 
 const CONTRACT_RULES = JSON.stringify({
@@ -147,6 +148,26 @@ describe.each(['rest', 'socket'] as Transport[])('over %s', (transport) => {
       ).rejects.toMatchObject({ status: 401 });
       expect(await local.peek('locked/keep')).toBe(1);
     });
+  });
+
+  describe("push keys from the server's clock", () => {
+    it.each([
+      { device: 'behind', skew: -300_000 },
+      { device: 'ahead', skew: 300_000 },
+    ])(
+      'a device 5 minutes $device makes ids of the server time once it has been told it',
+      async ({ skew }) => {
+        const clock = createServerClock(() => Date.now() + skew);
+        const skewed = await local.as(null, { clock });
+        // a record written whole and read back: over REST its stamp is all that tells the time;
+        // the socket tells it when it opens
+        const id = skewed.pushKey();
+        await skewed.update({ [`open/stamped/${id}`]: { ts: SERVER_TIMESTAMP } });
+        await skewed.readOnce(`open/stamped/${id}`);
+        const later = skewed.pushKey();
+        expect(Math.abs((pushKeyTime(later) ?? 0) - Date.now())).toBeLessThan(2_000);
+      },
+    );
   });
 
   describe('queries', () => {

@@ -1,8 +1,9 @@
 import type { UpdateMap } from '../model';
-import { pushKey as devicePushKey } from '../model';
+import { createPushKeyGenerator } from '../model';
 import { toPatch } from './multi-path-update';
 import type { Ordering } from './ordering';
 import { createRequester, type RestOptions, segmentsOf } from './rest-request';
+import { createServerClock, type ServerClock } from './server-clock';
 import { createSnapshot, type Snapshot } from './snapshot';
 import {
   createSocketRequester,
@@ -17,6 +18,7 @@ import {
   type TransactionRule,
   type TransactionStrategy,
 } from './transaction';
+import { watchWrittenStamps } from './written-stamps';
 
 export interface DatabaseOptions extends RestOptions {
   /**
@@ -24,8 +26,10 @@ export interface DatabaseOptions extends RestOptions {
    * sdkTransactions, since the hosted database may hide the ETag header from a browser page.
    */
   transactionStrategy?: TransactionStrategy;
-  /** Defaults to the device's one push-key generator. */
+  /** Defaults to push keys made from the server's clock as `clock` estimates it. */
   pushKey?: () => string;
+  /** The estimate of the server's clock; a new one, told by the database's answers, by default. */
+  clock?: ServerClock;
   /**
    * 'rest' (the default, and always for the hosted database) or 'socket': the local server's
    * WebSocket beside the database address, with REST whenever the socket cannot serve.
@@ -45,8 +49,10 @@ export interface Database {
     child: string,
     opts: { equalTo: string | number | boolean; limitToLast?: number },
   ): Promise<Snapshot>;
-  /** A new push key, made on the device without a request. */
+  /** A new push key, made on the device without a request, from the server's clock. */
   pushKey(): string;
+  /** The server's clock as this page estimates it. */
+  readonly clock: ServerClock;
   /** Stores the value; null or undefined removes the path. */
   set(path: string, value: unknown): Promise<void>;
   /** Full paths to values, null removing; applied all or nothing. */
@@ -67,6 +73,8 @@ function checkLimit(limit: number | undefined): void {
 }
 
 export function createDatabase(opts: DatabaseOptions): Database {
+  const clock = opts.clock ?? createServerClock();
+  const stamps = watchWrittenStamps(clock);
   const rest = createRequester(opts);
   const request =
     opts.transport === 'socket'
@@ -76,10 +84,12 @@ export function createDatabase(opts: DatabaseOptions): Database {
           rest,
           timeoutMs: opts.timeoutMs,
           WebSocket: opts.WebSocket,
+          onServerTime: clock.observe,
+          now: clock.deviceNow,
         })
       : rest;
   const transactions = opts.transactionStrategy ?? restEtagTransactions(request);
-  const makeKey = opts.pushKey ?? devicePushKey;
+  const makeKey = opts.pushKey ?? createPushKeyGenerator({ now: clock.now });
 
   const query = async (
     path: string,
@@ -87,6 +97,7 @@ export function createDatabase(opts: DatabaseOptions): Database {
     ordering: Ordering,
   ): Promise<Snapshot> => {
     const answer = await request({ method: 'GET', path, query: params });
+    stamps.read(path, answer.body);
     return createSnapshot(keyOf(path), answer.body, ordering);
   };
 
@@ -112,6 +123,7 @@ export function createDatabase(opts: DatabaseOptions): Database {
     },
 
     pushKey: () => makeKey(),
+    clock,
 
     async set(path, value) {
       await request({ method: 'PUT', path, body: value === undefined ? null : value });
@@ -121,7 +133,9 @@ export function createDatabase(opts: DatabaseOptions): Database {
       const patch = toPatch(map);
       // nothing to write is a success, as an empty update is for the hosted database
       if (patch === null) return;
+      const sentAt = clock.deviceNow();
       await request({ method: 'PATCH', path: patch.at, body: patch.body });
+      stamps.written(map, sentAt, clock.deviceNow());
     },
 
     transaction(path, rule, { maxTries = DEFAULT_MAX_TRIES } = {}) {

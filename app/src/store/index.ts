@@ -11,6 +11,7 @@ export {
 export { DatabaseError } from './database-error';
 export { compareChildren, compareKeys, compareValues, type Ordering } from './ordering';
 export { sdkTransactions } from './sdk-transaction';
+export { createServerClock, type ServerClock } from './server-clock';
 export type { Child, Snapshot } from './snapshot';
 export type { SocketConstructor } from './socket-transport';
 export {

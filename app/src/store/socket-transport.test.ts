@@ -30,6 +30,11 @@ class FakeSocket implements SocketLike {
     this.readyState = 1;
     this.onopen?.({});
   }
+  /** The server's close frame has come; the close event follows in a later task. */
+  closing(code: number) {
+    this.readyState = 2;
+    setTimeout(() => this.drop(code), 10);
+  }
   drop(code: number) {
     if (this.readyState === 3) return;
     this.readyState = 3;
@@ -227,6 +232,35 @@ describe('falling back to REST', () => {
     expect(await next).toMatchObject({ body: 'socket' });
   });
 
+  it.each([
+    { how: 'a refused token', code: 4401, lostWrite: 'asked again over REST' },
+    { how: 'a plain drop', code: 1006, lostWrite: 'reported failed' },
+  ])(
+    'while the socket is closing after $how, a new request goes over REST at once and the close settles the rest',
+    async ({ code }) => {
+      vi.useFakeTimers();
+      const { request, socket, overRest } = setup();
+      const inFlight = request(write).catch((e: unknown) => e);
+      await tick();
+      socket().open();
+      await tick();
+      socket().closing(code);
+      // before the close event: no turn of the page may spin on the closing socket
+      const during = request(read);
+      await tick();
+      expect(await during).toMatchObject({ body: 'rest' });
+      expect(socket().requests()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(10);
+      const settled = await inFlight;
+      if (code === 4401) expect(settled).toMatchObject({ body: 'rest' });
+      else expect(settled).toMatchObject({ status: 0, message: expect.stringMatching(/dropped/) });
+      // a closing socket counts as dropped: the page stays on REST
+      expect(await request(read)).toMatchObject({ body: 'rest' });
+      expect(FakeSocket.made).toHaveLength(1);
+      expect(overRest.length).toBe(code === 4401 ? 3 : 2);
+    },
+  );
+
   it('sends over REST what a message cannot carry', async () => {
     vi.useFakeTimers();
     const { request, socket, overRest } = setup();
@@ -261,6 +295,27 @@ describe('a socket opened ahead of the first request', () => {
     // the open timer of an early socket that was open already does not cut it later
     await vi.advanceTimersByTimeAsync(5000);
     expect(early.readyState).toBe(1);
+  });
+
+  it('passes on the server clock it heard before it was taken over', async () => {
+    vi.useFakeTimers({ now: 1_000 });
+    const told: number[][] = [];
+    openSocketEarly('ws://h/db-clock', FakeSocket);
+    const early = FakeSocket.made.at(-1) as FakeSocket;
+    early.open();
+    vi.setSystemTime(1_040);
+    early.onmessage?.({ data: JSON.stringify({ serverTime: 9_000 }) });
+    vi.setSystemTime(5_000);
+    const request = createSocketRequester({
+      url: 'ws://h/db-clock',
+      getIdToken: async () => null,
+      rest: async () => ({ status: 200, body: null, etag: null }),
+      WebSocket: FakeSocket,
+      onServerTime: (...sample) => told.push(sample),
+    });
+    void request(read);
+    await tick();
+    expect(told).toEqual([[9_000, 1_000, 1_040]]);
   });
 
   it('is left when it closed before the first request, which opens its own', async () => {

@@ -21,6 +21,8 @@ const OPEN = 1;
 // a message under this fits the server's limit whatever the text's UTF-8 length
 const MAX_BODY_CHARS = Math.floor((16 * 1024 * 1024) / 3);
 const DEFAULT_OPEN_TIMEOUT_MS = 3000;
+// how many sockets one request may try before it goes over REST
+const MAX_SOCKET_TURNS = 2;
 
 /** What we use of a WebSocket: the browser's, or a Node client's in tests. */
 export interface SocketLike {
@@ -44,6 +46,13 @@ export interface SocketOptions {
   openTimeoutMs?: number;
   /** Default: the browser's WebSocket; without one every request goes over REST. */
   WebSocket?: SocketConstructor;
+  /**
+   * The server tells its clock when the socket opens; it read it between `sentAt` and
+   * `receivedAt` of the device's clock.
+   */
+  onServerTime?: (serverTime: number, sentAt: number, receivedAt: number) => void;
+  /** The device's clock that `onServerTime` is measured by. */
+  now?: () => number;
 }
 
 /** The socket beside a database address: /db → /db-socket, http → ws. */
@@ -58,8 +67,15 @@ export function socketUrlFor(databaseURL: string): string {
 const globalSocket = (): SocketConstructor | undefined =>
   typeof WebSocket === 'function' ? (WebSocket as unknown as SocketConstructor) : undefined;
 
+/** A socket opened ahead of the first request: when, and what it heard before it was taken. */
+interface EarlySocket {
+  ws: SocketLike;
+  at: number;
+  heard: { data: unknown; at: number }[];
+}
+
 // sockets opened ahead of the first request, by address, each waiting for the requester to take it
-const openedEarly = new Map<string, SocketLike>();
+const openedEarly = new Map<string, EarlySocket>();
 
 /**
  * Opens the socket at `url` now, without sending anything, so that its handshake overlaps the
@@ -73,17 +89,21 @@ export function openSocketEarly(url: string, Ctor = globalSocket()): void {
     ws.onerror = () => {
       // a socket that could not open is not taken over; the requester opens its own
     };
-    openedEarly.set(url, ws);
+    const early: EarlySocket = { ws, at: Date.now(), heard: [] };
+    // the server tells its clock as soon as the socket opens, maybe before it is taken over
+    ws.onmessage = (event) => early.heard.push({ data: event.data, at: Date.now() });
+    openedEarly.set(url, early);
   } catch {
     // an address the browser refuses: the first request opens the socket as it would have
   }
 }
 
 /** The early socket for `url` when it is opening or open; one that closed is dropped. */
-function takeEarlySocket(url: string): SocketLike | null {
-  const ws = openedEarly.get(url);
+function takeEarlySocket(url: string): EarlySocket | null {
+  const early = openedEarly.get(url);
   openedEarly.delete(url);
-  return ws && (ws.readyState === CONNECTING || ws.readyState === OPEN) ? ws : null;
+  const state = early?.ws.readyState;
+  return early && (state === CONNECTING || state === OPEN) ? early : null;
 }
 
 interface Pending {
@@ -137,13 +157,17 @@ class Connection {
   private readonly waiting: (() => void)[] = [];
   private nextId = 0;
   private sentToken: string | null = null;
+  private readonly openedAt: number;
 
   constructor(
     Ctor: SocketConstructor,
     private readonly opts: SocketOptions & { timeoutMs: number },
     onClose: (how: 'token' | 'dropped') => void,
   ) {
-    this.ws = takeEarlySocket(opts.url) ?? new Ctor(opts.url);
+    const early = takeEarlySocket(opts.url);
+    // an early socket was opened before the page's clock could be chosen: it goes by Date.now
+    this.openedAt = early?.at ?? (opts.now ?? Date.now)();
+    this.ws = early?.ws ?? new Ctor(opts.url);
     this.opened = new Promise<boolean>((resolve) => {
       // an early socket may be open already
       const openTimer =
@@ -170,14 +194,19 @@ class Connection {
       // a close follows, which settles everything
     };
     this.ws.onmessage = (event) => this.receive(event.data);
+    for (const { data, at } of early?.heard ?? []) this.receive(data, at);
   }
 
-  /** Sends the request and resolves its answer; false when this socket can no longer take it. */
+  /**
+   * Sends the request and resolves its answer; false when this socket can no longer take it:
+   * closed, or closing with its close event still to come (what it holds in flight is settled
+   * by that event).
+   */
   async send(request: RestRequest, token: string | null): Promise<RestAnswer | false> {
-    while (this.pending.size >= SOCKET_MAX_IN_FLIGHT && this.closed === null) {
+    while (this.pending.size >= SOCKET_MAX_IN_FLIGHT && this.isOpen()) {
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }
-    if (this.closed !== null || this.ws.readyState !== OPEN) return false;
+    if (!this.isOpen()) return false;
     const id = ++this.nextId;
     const wire = wireOf(id, request);
     if (wire === null) return this.opts.rest(request);
@@ -197,6 +226,10 @@ class Connection {
     });
   }
 
+  isOpen(): boolean {
+    return this.closed === null && this.ws.readyState === OPEN;
+  }
+
   private settle(id: number): Pending | undefined {
     const p = this.pending.get(id);
     if (!p) return undefined;
@@ -206,11 +239,20 @@ class Connection {
     return p;
   }
 
-  private receive(data: unknown): void {
+  private receive(data: unknown, receivedAt?: number): void {
     let answer: { id?: unknown; status?: unknown; etag?: unknown; body?: unknown };
     try {
       answer = JSON.parse(String(data));
     } catch {
+      return;
+    }
+    const { serverTime } = answer as { serverTime?: unknown };
+    if (answer.id === undefined && typeof serverTime === 'number') {
+      this.opts.onServerTime?.(
+        serverTime,
+        this.openedAt,
+        receivedAt ?? (this.opts.now ?? Date.now)(),
+      );
       return;
     }
     const p = typeof answer.id === 'number' ? this.settle(answer.id) : undefined;
@@ -275,18 +317,20 @@ export function createSocketRequester(opts: SocketOptions): Requester {
     } catch (cause) {
       throw new DatabaseError(0, `Could not get the sign-in token: ${(cause as Error)?.message}`);
     }
-    for (;;) {
-      if (useRest) return opts.rest(request);
+    // every turn waits for a socket that opens or closes; a socket closed after a refused token
+    // is opened afresh once, and then the request goes over REST
+    for (let turn = 0; turn < MAX_SOCKET_TURNS; turn++) {
+      if (useRest) break;
       connection ??= connect(Ctor);
       const current = connection;
-      if (!(await current.opened)) {
-        // a socket refused at the start: the page works over REST from here on
-        if (current.closed !== 'token') useRest = true;
-        if (connection === current) connection = null;
-        continue;
-      }
-      const sent = await current.send(request, token);
+      const opened = await current.opened;
+      const sent = opened ? await current.send(request, token) : false;
       if (sent !== false) return sent;
+      // a socket in any state but open is dropped for the page, unless it closed after a
+      // refused token, which leaves the next one usable
+      if (current.closed !== 'token') useRest = true;
+      if (connection === current) connection = null;
     }
+    return opts.rest(request);
   };
 }

@@ -20,10 +20,26 @@ export const firsttradechatmsgtemplate = (s: ChatOpeningFields): TemplateResult 
   <p class="first-msg__when">${templateHelper('prettyDate')(s.ts)}</p>
 `;
 
-const message = (entry: Readonly<Record<string, unknown>>): TemplateResult => {
+/** Who is who in the conversation drawn; the sender look-ups go by it. */
+export type ConversationParties = Readonly<
+  Record<
+    | 'myUserId'
+    | 'myUserPic'
+    | 'myStatedIGN'
+    | 'theOtherPersonUserId'
+    | 'theOtherPersonUserPic'
+    | 'theOtherPersonIGN',
+    unknown
+  >
+>;
+
+const message = (
+  entry: Readonly<Record<string, unknown>>,
+  parties: ConversationParties,
+): TemplateResult => {
   const [id, value] = Object.entries(entry)[0] ?? ['', null];
   const r = (value ?? {}) as { suid?: unknown; ts?: unknown; m?: unknown };
-  const pic = templateHelper('getCorrectPicFromSenderUID')(r.suid);
+  const pic = templateHelper('getCorrectPicFromSenderUID')(r.suid, parties);
   const msgClass = templateHelper('getMsgClass')(r.suid);
   return html`
     <li class="chat-message ${msgClass}" data-msg-id=${id}>
@@ -38,7 +54,7 @@ const message = (entry: Readonly<Record<string, unknown>>): TemplateResult => {
       <span class="chat-message__body">
         <span class="chat-message__text">${shownText(r.m)}</span>
         <span class="chat-message__meta"
-          ><span class="chat-message__ign">${shownText(templateHelper('getCorrectIGNFromSenderUID')(r.suid))}</span
+          ><span class="chat-message__ign">${shownText(templateHelper('getCorrectIGNFromSenderUID')(r.suid, parties))}</span
           >&nbsp;&nbsp;<span class="chat-message__when">${templateHelper('prettyDate')(r.ts)}</span></span
         >
       </span>
@@ -53,7 +69,9 @@ const message = (entry: Readonly<Record<string, unknown>>): TemplateResult => {
   `;
 };
 
-/** Every message of the open chat, oldest first. */
+/** Every message of the open chat, oldest first, each sender told by the chat's parties. */
 export const fullchatmessagestemplate = (
   messages: ReadonlyArray<Readonly<Record<string, unknown>>>,
-): TemplateResult => html`<ul class="chat-messages">${messages.map(message)}</ul>`;
+  parties: ConversationParties,
+): TemplateResult =>
+  html`<ul class="chat-messages">${messages.map((m) => message(m, parties))}</ul>`;

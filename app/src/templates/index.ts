@@ -3,6 +3,7 @@ export { loadingchatmessagedetails, nomessages, selectchatontheleft } from './ch
 export { contactplayertemplate } from './contact-player';
 export {
   type ChatOpeningFields,
+  type ConversationParties,
   firsttradechatmsgtemplate,
   fullchatmessagestemplate,
 } from './conversation';

@@ -5,7 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createServer, type QuillServer } from '../../../server/index';
-import { createDatabase, type Database, type SocketConstructor } from '../store';
+import {
+  createDatabase,
+  type Database,
+  type DatabaseOptions,
+  type SocketConstructor,
+} from '../store';
 
 export type Transport = 'rest' | 'socket';
 
@@ -21,7 +26,7 @@ export interface LocalDatabase {
   /** A client that passes the rules. */
   admin: Database;
   /** A client signed in as uid (a fresh ID token), or signed out for null. */
-  as(uid: string | null): Promise<Database>;
+  as(uid: string | null, options?: Partial<DatabaseOptions>): Promise<Database>;
   /** Requests the clients of `as` have sent over REST: none when all went over the socket. */
   restRequests(): number;
   /** The stored value at a path, read past the rules. */
@@ -51,7 +56,7 @@ export async function startLocalDatabase(
     baseUrl,
     databaseURL,
     admin,
-    async as(uid) {
+    async as(uid, options = {}) {
       const token = uid === null ? null : await server.mintIdToken({ uid, name: uid });
       return createDatabase({
         databaseURL,
@@ -59,6 +64,7 @@ export async function startLocalDatabase(
         fetch: countingFetch,
         transport,
         WebSocket: WebSocket as unknown as SocketConstructor,
+        ...options,
       });
     },
     restRequests: () => restRequests,

@@ -1,6 +1,12 @@
 // What the build writes at the site root besides the screens: the web manifest, the support
 // page's deployment content, the hosted messaging worker. Runs in Node, from vite.config.ts.
-export { hostedMessagingWorker, supportPageSettings, webManifestFile } from './site-plugins';
+export {
+  HOSTED_CLIENT_LIBRARY,
+  hostedMessagingWorker,
+  supportPageSettings,
+  testPageScripts,
+  webManifestFile,
+} from './site-plugins';
 export {
   donationLink,
   fillSupportPlaceholders,

@@ -60,3 +60,28 @@ export function hostedMessagingWorker(file: string): Plugin {
     },
   };
 }
+
+/** Where the hosting serves the hosted database's client library, as the messaging worker loads it. */
+export const HOSTED_CLIENT_LIBRARY = '/__/firebase/12.19.0/firebase-app-compat.js';
+
+/**
+ * The developer test page loads the backend's client library where a build has one: a hosted
+ * build, from the hosting's reserved path. The phone-app shell and the start-up script that the
+ * page was made for are not part of this repository, so nothing asks for them.
+ */
+export function testPageScripts(): Plugin {
+  let hosted = false;
+  return {
+    name: 'quilltrade-test-page-scripts',
+    configResolved(config) {
+      hosted = config.env.VITE_BACKEND_MODE === 'hosted';
+    },
+    transformIndexHtml(html, ctx) {
+      if (!hosted || !ctx.filename.endsWith('test.html')) return html;
+      return {
+        html,
+        tags: [{ tag: 'script', attrs: { src: HOSTED_CLIENT_LIBRARY }, injectTo: 'body' }],
+      };
+    },
+  };
+}

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { fillSupportPlaceholders, supportContent, webManifest } from '.';
+import {
+  fillSupportPlaceholders,
+  HOSTED_CLIENT_LIBRARY,
+  supportContent,
+  testPageScripts,
+  webManifest,
+} from '.';
 
 describe('the web manifest', () => {
   it.each(['', '12345', '1039538005071', '10395380050a'])(
@@ -33,5 +39,23 @@ describe('the support page settings', () => {
       'https://example.com/donate?amount=3.00&#38;currency_code=USD',
     );
     expect(() => fillSupportPlaceholders('{{support.nothing}}', c)).toThrow(/unknown setting/);
+  });
+});
+
+describe('the test page', () => {
+  // the plugin's hooks, called as Vite calls them
+  const run = (mode: string, filename: string) => {
+    const plugin = testPageScripts() as unknown as {
+      configResolved(c: { env: Record<string, string> }): void;
+      transformIndexHtml(html: string, ctx: { filename: string }): unknown;
+    };
+    plugin.configResolved({ env: { VITE_BACKEND_MODE: mode } });
+    return JSON.stringify(plugin.transformIndexHtml('<html></html>', { filename }));
+  };
+
+  it('loads the backend client library from the hosting in a hosted build, and nothing else', () => {
+    expect(run('hosted', '/app/test.html')).toContain(HOSTED_CLIENT_LIBRARY);
+    expect(run('local', '/app/test.html')).not.toContain(HOSTED_CLIENT_LIBRARY);
+    expect(run('hosted', '/app/index.html')).not.toContain(HOSTED_CLIENT_LIBRARY);
   });
 });

@@ -1,8 +1,11 @@
 /**
- * What the support page links to: the deployment's own content, with harmless defaults on the
- * reserved example domain so that a build without settings points nowhere real.
+ * What the support page and the not-found page link to: the deployment's own content, with
+ * harmless defaults on the reserved example domain so that a build without settings points
+ * nowhere real.
  */
 export interface SupportContent {
+  /** The web hosting platform's site, behind its logo on the not-found page. */
+  hostingSiteUrl: string;
   videoChannelUrl: string;
   chatCommunityUrl: string;
   appStoreUrl: string;
@@ -15,6 +18,7 @@ export interface SupportContent {
 type Env = Readonly<Record<string, string | undefined>>;
 
 const FIELDS: readonly [keyof SupportContent, string, string][] = [
+  ['hostingSiteUrl', 'VITE_HOSTING_SITE_URL', 'https://example.com/hosting'],
   ['videoChannelUrl', 'VITE_SUPPORT_VIDEO_URL', 'https://example.com/video-channel'],
   ['chatCommunityUrl', 'VITE_SUPPORT_CHAT_URL', 'https://example.com/chat-community'],
   ['appStoreUrl', 'VITE_SUPPORT_APP_STORE_URL', 'https://example.com/app-store-developer'],

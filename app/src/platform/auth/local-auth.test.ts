@@ -51,6 +51,7 @@ interface Harness {
   replaced: string[];
   requests: Array<{ url: string; body: unknown }>;
   answers: Answer[];
+  storageChanges: Array<() => void>;
 }
 
 function harness(opts: { hash?: string; pending?: boolean; stored?: object } = {}): Harness {
@@ -64,6 +65,7 @@ function harness(opts: { hash?: string; pending?: boolean; stored?: object } = {
     replaced: [],
     requests: [],
     answers: [],
+    storageChanges: [],
     env: {
       storage,
       tabStorage: tab,
@@ -89,9 +91,17 @@ function harness(opts: { hash?: string; pending?: boolean; stored?: object } = {
       }) as typeof fetch,
       now: () => Date.now(),
       authOrigin: '',
+      onStorageChange: (changed) => h.storageChanges.push(changed),
     },
   };
   return h;
+}
+
+/** Another tab writes the stored session, and this tab hears of it. */
+function otherTabStores(h: Harness, session: object | null): void {
+  if (session === null) h.storage.removeItem(STORAGE_KEY);
+  else h.storage.setItem(STORAGE_KEY, JSON.stringify(session));
+  for (const changed of h.storageChanges) changed();
 }
 
 /** Every report the service makes to one subscriber, collected. */
@@ -307,6 +317,26 @@ describe('keeping the ID token fresh', () => {
     await expect(forced).resolves.toBe('id-tab2');
     expect(h.requests).toHaveLength(1);
     expect(seen.map((u) => u?.uid)).toEqual(['u-ada']);
+  });
+});
+
+describe('another tab of the browser', () => {
+  it('signing in, out, and in as someone else is reported here too; its renewals are not', async () => {
+    const h = harness();
+    const auth = new LocalAuth(h.env);
+    const seen = reports(auth);
+    await vi.advanceTimersByTimeAsync(0);
+    otherTabStores(h, storedAda(T0 + HOUR));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await auth.getIdToken()).toBe('id-1');
+    otherTabStores(h, { ...storedAda(T0 + 2 * HOUR), idToken: 'id-2', refreshToken: 'r-2' });
+    await vi.advanceTimersByTimeAsync(0);
+    otherTabStores(h, null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await auth.getIdToken()).toBeNull();
+    otherTabStores(h, { ...storedAda(T0 + HOUR), uid: 'u-bob', name: 'Bob' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.map((u) => u?.uid ?? null)).toEqual([null, 'u-ada', null, 'u-bob']);
   });
 });
 

@@ -19,6 +19,8 @@ export interface LocalAuthEnv {
   now: () => number;
   /** Origin of the sign-in server; empty for the app's own. */
   authOrigin: string;
+  /** Calls back when another tab changes `storage`; none: this tab alone changes it. */
+  onStorageChange?: (changed: () => void) => void;
 }
 
 export const SIGN_IN_PENDING_KEY = 'quilltrade.signInPending';
@@ -40,6 +42,10 @@ function browserEnv(): LocalAuthEnv {
     fetch: (input, init) => fetch(input, init),
     now: () => Date.now(),
     authOrigin: '',
+    onStorageChange: (changed) =>
+      window.addEventListener('storage', (e) => {
+        if (e.storageArea === localStorage) changed();
+      }),
   };
 }
 
@@ -53,7 +59,8 @@ const toUser = (s: LocalSession): AuthUser => ({
 /**
  * Sign-in against the local server's development sign-in. The session (ID token, refresh token,
  * profile) is kept in local storage; the ID token is renewed by timer before it lapses and on
- * demand; a refresh the server refuses ends the session.
+ * demand; a refresh the server refuses ends the session. A sign-in or sign-out in another tab
+ * is followed here and reported, as the hosted sign-in does across the tabs of one browser.
  */
 export class LocalAuth implements AuthService {
   private session: LocalSession | null;
@@ -90,6 +97,21 @@ export class LocalAuth implements AuthService {
       this.session = loadSession(env.storage);
     }
     this.ready = this.start();
+    env.onStorageChange?.(() => void this.ready.then(() => this.followOtherTab()));
+  }
+
+  /** Another tab signed in, or out, or in as someone else: this tab follows and tells. */
+  private followOtherTab(): void {
+    const stored = loadSession(this.env.storage);
+    // the same user: renewed tokens are taken over when needed (adoptNewerStored)
+    if ((stored?.uid ?? null) === (this.session?.uid ?? null)) return;
+    if (stored === null) {
+      this.end();
+      return;
+    }
+    this.session = stored;
+    this.schedule();
+    for (const listener of this.listeners) this.call(listener, toUser(stored));
   }
 
   onAuthStateChanged(next: AuthStateListener): () => void {

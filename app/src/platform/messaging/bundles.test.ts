@@ -1,6 +1,6 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -75,15 +75,22 @@ describe('the two builds', () => {
     );
     const manifest = JSON.parse(readFileSync(join(hosted, 'manifest.json'), 'utf8'));
     expect(manifest.gcm_sender_id).toBe('000000000000');
-    // the SDK is fetched only when the session asks for it, never preloaded by a page
+    // the SDK is fetched only when the session asks for it, never preloaded by a screen; the
+    // developer test page alone loads the client library, from the hosting's reserved path
+    const fromHosting: string[] = [];
     for (const page of filesOf(hosted).filter((f) => f.endsWith('.html'))) {
       const scripts = [...readFileSync(page, 'utf8').matchAll(/(?:src|href)="\.?\/?([^"]+\.js)"/g)];
       for (const [, file] of scripts) {
+        if (file?.startsWith('__/')) {
+          fromHosting.push(`${basename(page)} ${file}`);
+          continue;
+        }
         expect([file, SDK_MARK.test(readFileSync(join(hosted, file ?? ''), 'utf8'))]).toEqual([
           file,
           false,
         ]);
       }
     }
+    expect(fromHosting).toEqual(['test.html __/firebase/12.19.0/firebase-app-compat.js']);
   });
 });

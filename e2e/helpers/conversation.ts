@@ -1,0 +1,23 @@
+import type { Page } from 'playwright-core';
+
+/** The list entry of a chat. */
+export const chatEntry = (page: Page, chatId: string) => page.locator(`[id="${chatId}"]`);
+
+/** The text of the last message the conversation shows. */
+export const LAST_MESSAGE = '.chat-message:last-child .chat-message__text';
+
+/** The texts of the messages the conversation shows, in order. */
+export const messageTexts = (page: Page): Promise<string[]> =>
+  page.locator('.chat-message__text').allInnerTexts();
+
+/** Taps a chat's entry and waits until its conversation shows. */
+export async function openChat(page: Page, chatId: string): Promise<void> {
+  await chatEntry(page, chatId).click();
+  await page.locator('#chat-content-wrapper').waitFor({ state: 'visible' });
+}
+
+/** Types a message into the box and sends it as a player does. */
+export async function send(page: Page, text: string): Promise<void> {
+  await page.locator('#chat-message-box').fill(text);
+  await page.locator('#submit-chat-message').click();
+}
