@@ -171,6 +171,15 @@ describe('a message is judged as the same request over REST', () => {
     s.ws.close();
   });
 
+  test('a path with a lone surrogate, which no REST address can carry, is a 400 and writes nothing', async () => {
+    const s = await openSocket();
+    const a = await s.request({ method: 'PUT', path: 'open/\ud800x', body: '1' });
+    expect(a.status).toBe(400);
+    expect((a.body as { error: string }).error).toMatch(/^Invalid path/);
+    expect((await s.request({ method: 'GET', path: 'open' })).body).toEqual(seed.open);
+    s.ws.close();
+  });
+
   test('a body over the size limit is a 413, as over REST', async () => {
     const s = await openSocket();
     const big = JSON.stringify('x'.repeat(16 * 1024 * 1024));
