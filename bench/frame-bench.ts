@@ -2,10 +2,10 @@
 // a local server in its own process, in Debian's chromium. Prints the figures; run after `npm run build`:
 //   node build/bench/frame-bench.js [--loads 30]
 import type { Page } from 'playwright-core';
+import { numberArg } from './args.js';
 import { startBrowserBench } from './browser-bench.js';
 
-const loadsArg = process.argv.indexOf('--loads');
-const LOADS = loadsArg > 0 ? Number(process.argv[loadsArg + 1]) : 30;
+const LOADS = numberArg('loads', 30);
 const TARGET_MS = 150;
 
 // Runs in the page (as source: this program is built without the browser's types). Notes, in

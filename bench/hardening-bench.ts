@@ -18,13 +18,10 @@ import {
   spawnServer,
   waitForExit,
 } from '../server/testing/index.js';
+import { numberArg } from './args.js';
 import { fmt, percentile } from './stats.js';
 
-const arg = (name: string, fallback: number): number => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
-const SECONDS = arg('seconds', 15);
+const SECONDS = numberArg('seconds', 15);
 // --only updates,streams,socket runs those phases alone
 const only = process.argv.includes('--only')
   ? process.argv[process.argv.indexOf('--only') + 1]

@@ -5,11 +5,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnServer, waitForExit } from '../server/testing/index.js';
+import { numberArg } from './args.js';
 import { seedTree } from './seed.js';
 import { figures, fmt } from './stats.js';
 
-const at = process.argv.indexOf('--listings');
-const LISTINGS = at >= 0 ? Number(process.argv[at + 1]) : 1_000_000;
+const LISTINGS = numberArg('listings', 1_000_000);
 const READERS = 4;
 const RULES = JSON.stringify({
   rules: { liveserver: { '.read': true, listings: { '.indexOn': 'cat' } } },

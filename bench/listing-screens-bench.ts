@@ -4,6 +4,7 @@
 //   node build/bench/listing-screens-bench.js [--runs 20]
 import type { Page, Request } from 'playwright-core';
 import { manyListings, ownListingsSeed, sessionUid } from '../e2e/helpers/listing-seeds.js';
+import { numberArg } from './args.js';
 import {
   bareReads,
   RECORD_REQUEST_MARKS,
@@ -16,8 +17,7 @@ import {
 } from './browser-bench.js';
 import { sideBySide, sideBySideHeader } from './stats.js';
 
-const runsArg = process.argv.indexOf('--runs');
-const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 20;
+const RUNS = numberArg('runs', 20);
 const HELD = 100;
 const POST_TARGET_MS = 100;
 const LOAD_TARGET_MS = 100;

@@ -9,16 +9,13 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { type DevAccount, signInDevAccount } from '../seed/index.js';
 import { chromiumPath, ensureBuilt, spawnServer, waitForExit } from '../server/testing/index.js';
+import { numberArg } from './args.js';
 import { Client } from './load.js';
 import { fmt, percentile } from './stats.js';
 
-const arg = (name: string, fallback: number): number => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
-const RUNS = arg('runs', 20);
-const CLIENTS = arg('clients', 2000);
-const SECONDS = arg('seconds', 30);
+const RUNS = numberArg('runs', 20);
+const CLIENTS = numberArg('clients', 2000);
+const SECONDS = numberArg('seconds', 30);
 const CHATS = 100;
 const MESSAGES = 100;
 const POLL_MS = 5000;

@@ -12,14 +12,11 @@ import { PushIds } from '../server/http/index.js';
 import type { Json } from '../server/index.js';
 import { TREE_FILE } from '../server/index.js';
 import { Tree } from '../server/tree/index.js';
+import { numberArg } from './args.js';
 import { signInOnCreateListing, startBrowserBench } from './browser-bench.js';
 import { spread } from './stats.js';
 
-const arg = (name: string, fallback: number): number => {
-  const at = process.argv.indexOf(name);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
-const RUNS = arg('--runs', 30);
+const RUNS = numberArg('runs', 30);
 
 // each half of a set under the keyword, the other under its plural: a one-word search reads 250
 // entries of each, 500 rows in all

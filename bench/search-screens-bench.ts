@@ -9,6 +9,7 @@ import { PushIds } from '../server/http/index.js';
 import type { Json } from '../server/index.js';
 import { TREE_FILE } from '../server/index.js';
 import { Tree } from '../server/tree/index.js';
+import { numberArg } from './args.js';
 import {
   bareReads,
   RECORD_REQUEST_MARKS,
@@ -20,12 +21,8 @@ import {
 } from './browser-bench.js';
 import { sideBySide, sideBySideHeader, spread } from './stats.js';
 
-const arg = (name: string, fallback: number): number => {
-  const at = process.argv.indexOf(name);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
-const RUNS = arg('--runs', 15);
-const LISTINGS = arg('--listings', 100_000);
+const RUNS = numberArg('runs', 15);
+const LISTINGS = numberArg('listings', 100_000);
 
 const NAME_TARGET_MS = 150;
 const CATEGORY_TARGET_MS = 80;

@@ -17,16 +17,13 @@ import {
   WebPushReceiver,
   waitForExit,
 } from '../server/testing/index.js';
+import { numberArg } from './args.js';
 import { fmt, percentile } from './stats.js';
 
-const arg = (name: string, fallback: number): number => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
-const STREAMS = arg('streams', 1000);
-const WRITES = arg('writes', 2000);
-const MESSAGES = arg('messages', 100);
-const WRITERS = arg('writers', 1);
+const STREAMS = numberArg('streams', 1000);
+const WRITES = numberArg('writes', 2000);
+const MESSAGES = numberArg('messages', 100);
+const WRITERS = numberArg('writers', 1);
 const ADMIN = 'streams-bench-admin-token';
 
 const rssKb = (pid: number): number =>

@@ -1,7 +1,7 @@
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './helpers/browser';
-import { restRequests } from './helpers/db-traffic';
+import { type DbRequest, restRequests, watchDatabase } from './helpers/db-traffic';
 import { manyListings, ownListingsSeed, sessionUid } from './helpers/listing-seeds';
 import { openScreen, waitForFrame, waitForText } from './helpers/screen';
 import { readTree, seed, useServer } from './helpers/server';
@@ -9,49 +9,6 @@ import { signInAs } from './helpers/sign-in';
 
 const server = useServer();
 const browser = useBrowser();
-
-type Message = { id?: number; method?: string; path?: string; body?: string };
-
-/**
- * Puts the page's database socket through a relay that the test can cut: `onRequest` sees each
- * request on its way and may say 'cut' to close the page's socket once the request has reached the
- * server and before its answer is back; `onAnswer` likewise after the nth answer.
- */
-async function relaySocket(
-  page: Page,
-  cut: { request?: (m: Message) => boolean; afterAnswers?: number },
-): Promise<{ requests: Message[]; cuts: () => number }> {
-  const requests: Message[] = [];
-  let cuts = 0;
-  await page.routeWebSocket(/\/db-socket$/, (ws: WebSocketRoute) => {
-    const toServer = ws.connectToServer();
-    let answers = 0;
-    let open = true;
-    const drop = () => {
-      if (!open) return;
-      open = false;
-      cuts++;
-      void ws.close({ code: 1011, reason: 'cut by the test' });
-      void toServer.close();
-    };
-    ws.onMessage((text) => {
-      if (!open) return;
-      const m = JSON.parse(String(text)) as Message;
-      if ('id' in m) requests.push(m);
-      toServer.send(text);
-      if (cut.request?.(m)) drop();
-    });
-    toServer.onMessage((text) => {
-      if (!open) return;
-      ws.send(text);
-      // the server's clock, told first, answers nothing
-      if (!('id' in (JSON.parse(String(text)) as object))) return;
-      answers++;
-      if (answers === cut.afterAnswers) drop();
-    });
-  });
-  return { requests, cuts: () => cuts };
-}
 
 /** Signs in on the create-listing screen and waits for the form. */
 async function openForm(page: Page, name: string): Promise<string> {
@@ -84,8 +41,8 @@ async function storedNames(uid: string): Promise<string[]> {
     .sort();
 }
 
-const isListingWrite = (m: Message) =>
-  m.method === 'PATCH' && (m.body ?? '').includes('"listingOfUser/');
+const isListingWrite = (r: DbRequest) =>
+  r.method === 'PATCH' && Object.keys(r.body ?? {}).some((k) => k.startsWith('listingOfUser/'));
 
 describe('the database socket in a page', () => {
   it('is how a screen reads and writes in the local mode: no database request goes over HTTP', async () => {
@@ -125,21 +82,23 @@ describe('the database socket in a page', () => {
 
   it('dropped after a write reached the server, reports it failed and does not send it again', async () => {
     const page = await browser.newPage();
+    const traffic = await watchDatabase(page);
     let listingWrites = 0;
     // the first only: the store may be back on a socket for the next posting
-    const relay = await relaySocket(page, {
-      request: (m) => isListingWrite(m) && ++listingWrites === 1,
-    });
+    traffic.dropAfterSending((r) => isListingWrite(r) && ++listingWrites === 1);
     const rest = restRequests(page);
-    const socketPatches = () => relay.requests.filter((m) => m.method === 'PATCH').length;
+    const socketPatches = () =>
+      traffic.requests.filter((r) => r.over === 'socket' && r.method === 'PATCH').length;
     const uid = await openForm(page, 'Cut Poster');
     await postListing(page, 'Cut Seed');
     await waitForText(page, '#snackbar', 'Could not post your listing, please try again');
     await page.locator('#loader-wrapper').waitFor({ state: 'hidden' });
-    expect(relay.cuts()).toBe(1);
+    expect(traffic.socketCuts()).toBe(1);
     // stored once by the one message that reached the server; never sent again
     expect(await storedNames(uid)).toEqual(['Cut Seed']);
-    expect(relay.requests.filter(isListingWrite)).toHaveLength(1);
+    expect(traffic.requests.filter((r) => r.over === 'socket' && isListingWrite(r))).toHaveLength(
+      1,
+    );
     expect(rest.filter((r) => r.startsWith('PATCH'))).toEqual([]);
     const patchesAtCut = socketPatches();
 
@@ -162,7 +121,8 @@ describe('the database socket in a page', () => {
     await seed(server(), ownListingsSeed(uid, listings));
     let sent = 0;
     // cut with the screen's reads in flight: the sixth has reached the server, unanswered
-    const relay = await relaySocket(page, { request: (m) => m.method === 'GET' && ++sent === 6 });
+    const traffic = await watchDatabase(page);
+    traffic.dropAfterSending((r) => r.method === 'GET' && ++sent === 6);
     const rest = restRequests(page);
     await page.reload();
     await waitForFrame(page);
@@ -173,9 +133,9 @@ describe('the database socket in a page', () => {
       .waitFor();
     const ids = await page.locator('.own-listing-card').evaluateAll((els) => els.map((e) => e.id));
     expect(new Set(ids).size).toBe(listings.length);
-    expect(relay.cuts()).toBe(1);
+    expect(traffic.socketCuts()).toBe(1);
     // the reads left unanswered by the cut were asked again over REST
-    expect(relay.requests.length).toBeGreaterThanOrEqual(6);
+    expect(traffic.requests.filter((r) => r.over === 'socket').length).toBeGreaterThanOrEqual(6);
     expect(rest.length).toBeGreaterThan(0);
   });
 

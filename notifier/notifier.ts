@@ -1,9 +1,9 @@
+import { parseTradeChatId, pathsUnder } from '../app/src/model/index.js';
 import { type Clock, systemClock } from './clock.js';
 import { type DbEvent, type EventSubscription, subscribe } from './event-source.js';
 import { type Item, Position } from './position.js';
 import { type Notification, type SendFn, sendWithRetry } from './push-senders.js';
 import type { RestClient } from './rest-client.js';
-import { parseTradeChatId } from './trade-chat-id.js';
 
 export interface NotifierCore {
   rest: RestClient;
@@ -103,6 +103,7 @@ export class Notifier {
   private readonly coalesceMs: number;
   private readonly initialised = new Set<string>();
   private readonly clock: Clock;
+  private readonly paths: ReturnType<typeof pathsUnder>;
   private waiters: (() => void)[] = [];
   /** Notifications posted (sent, gone or given up), for tests and benchmarks. */
   handled = 0;
@@ -114,15 +115,17 @@ export class Notifier {
     this.log = core.log ?? ((line) => process.stderr.write(`notifier: ${line}\n`));
     this.coalesceMs = core.coalesceMs ?? 3000;
     this.clock = core.clock ?? systemClock;
+    this.paths = pathsUnder(core.prefix);
   }
 
   start(): void {
-    const { rest, prefix } = this.core;
+    const { rest } = this.core;
+    const { paths } = this;
     const opts = { fetchFn: this.core.fetchFn };
     this.streams.push(
-      subscribe(rest, `${prefix}/normalTradeMsg`, (e) => this.onMessages(e), this.log, opts),
-      subscribe(rest, `${prefix}/tradeChatsOfUser`, (e) => this.onChats(e), this.log, opts),
-      subscribe(rest, `${prefix}/reports`, (e) => this.onReports(e), this.log, opts),
+      subscribe(rest, paths.allTradeChatMessages(), (e) => this.onMessages(e), this.log, opts),
+      subscribe(rest, paths.allTradeChatsOfUsers(), (e) => this.onChats(e), this.log, opts),
+      subscribe(rest, paths.reports(), (e) => this.onReports(e), this.log, opts),
     );
   }
 
@@ -195,8 +198,8 @@ export class Notifier {
   }
 
   private async tellModerators(kind: string, reason: string): Promise<void> {
-    const { rest, prefix } = this.core;
-    const roles = await rest.get(`${prefix}/moderators`);
+    const { rest } = this.core;
+    const roles = await rest.get(this.paths.moderators());
     const moderators = isObject(roles)
       ? Object.entries(roles)
           .filter(([, v]) => v === true)
@@ -210,7 +213,7 @@ export class Notifier {
     };
     await Promise.all(
       moderators.map(async (uid) => {
-        const token = await rest.get(`${prefix}/notify/${uid}/fcmTokens`);
+        const token = await rest.get(this.paths.fcmTokens(uid));
         if (typeof token !== 'string' || token === '') return;
         const send = token.startsWith('{') ? this.core.webPush : this.core.hosted;
         if (!send) return;
@@ -287,15 +290,14 @@ export class Notifier {
       return this.log(`chat ${chat}: sender is neither party; nothing sent`);
     }
     const receiver = p.sender === ownerId ? requesterId : ownerId;
-    const { rest, prefix } = this.core;
-    const tokenPath = `${prefix}/notify/${receiver}/fcmTokens`;
+    const { rest } = this.core;
+    const { paths } = this;
+    const tokenPath = paths.fcmTokens(receiver);
     const [token, senderToken, summary, blocked] = await Promise.all([
       rest.get(tokenPath),
-      rest.get(`${prefix}/notify/${p.sender}/fcmTokens`),
-      p.newChat
-        ? Promise.resolve(p.newChat)
-        : rest.get(`${prefix}/tradeChatsOfUser/${receiver}/${chat}`),
-      rest.get(`${prefix}/blocks/${receiver}/${p.sender}`),
+      rest.get(paths.fcmTokens(p.sender)),
+      p.newChat ? Promise.resolve(p.newChat) : rest.get(paths.tradeChatOfUser(receiver, chat)),
+      rest.get(paths.block(receiver, p.sender)),
     ]);
     // nothing from a player the receiver blocked, however the write got in
     if (blocked !== null) return;

@@ -1,8 +1,8 @@
 import { importPKCS8, SignJWT } from 'jose';
 import { generateRequestDetails, type PushSubscription } from 'web-push';
+import type { VapidKeys } from '../server/push/index.js';
 import { type Clock, delay, systemClock } from './clock.js';
 import { type EndpointPolicy, EndpointRefused, postToEndpoint } from './push-endpoint.js';
-import type { VapidKeys } from './vapid-keys.js';
 
 /** What a player sees, and where a tap takes them. */
 export type Notification = { title: string; body: string; link: string; tag: string };

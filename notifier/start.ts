@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { loadVapidKeyFile, VAPID_KEY_FILE } from '../server/push/index.js';
 import type { Clock } from './clock.js';
 import { Notifier, type NotifierObserver } from './notifier.js';
 import { fcmSender, type ServiceAccount, webPushSender } from './push-senders.js';
 import { RestClient, type TokenSource } from './rest-client.js';
-import { loadVapidKeys } from './vapid-keys.js';
 
 export interface NotifierOptions {
   /** The database's address: `<origin>/db` for the local server, the hosted database's URL. */
@@ -37,7 +37,7 @@ export interface NotifierOptions {
 
 /** Starts watching; the result stops it. */
 export function startNotifier(opts: NotifierOptions): Notifier {
-  const keys = loadVapidKeys(opts.vapidKeysFile ?? join(opts.dataDir, 'vapid-keys.json'));
+  const keys = loadVapidKeyFile(opts.vapidKeysFile ?? join(opts.dataDir, VAPID_KEY_FILE));
   const account = opts.serviceAccountFile
     ? (JSON.parse(readFileSync(opts.serviceAccountFile, 'utf8')) as ServiceAccount)
     : undefined;

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MAX_BODY_BYTES } from '../wire/index.js';
 
 export interface ServerOptions {
   /** Created if missing; holds tree.sqlite, auth.sqlite, the signing key, the admin token, logs. */
@@ -93,7 +94,8 @@ export const DEFAULT_LIMITS: Readonly<Omit<Limits, 'maxConnections'>> = Object.f
  *  net.core.somaxconn). Node's default of 511 drops a storm of new connections. */
 export const LISTEN_BACKLOG = 65_535;
 
-export const BODY_LIMIT = 16 * 1024 * 1024;
+/** A request's body, over REST and the socket alike. */
+export const BODY_LIMIT = MAX_BODY_BYTES;
 
 let cachedRoot: string | undefined;
 

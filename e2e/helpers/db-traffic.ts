@@ -1,4 +1,5 @@
 import type { Page, Request, WebSocketRoute } from 'playwright-core';
+import type { AnswerMessage, RequestMessage } from '../../wire/index.js';
 
 /** A database request as a page sent it, over the socket or over REST. */
 export interface DbRequest {
@@ -12,7 +13,7 @@ export interface DbRequest {
   over: 'socket' | 'REST';
 }
 
-type Wire = { id?: number; method?: string; path?: string; query?: Record<string, string> };
+type Wire = Partial<RequestMessage>;
 
 const fromRest = (req: Request): DbRequest | null => {
   const url = new URL(req.url());
@@ -28,7 +29,7 @@ const fromRest = (req: Request): DbRequest | null => {
 };
 
 const fromSocket = (text: string): DbRequest | null => {
-  const m = JSON.parse(text) as Wire & { body?: string };
+  const m = JSON.parse(text) as Wire;
   if (typeof m.id !== 'number' || !m.method) return null;
   const segments = (m.path ?? '').split('/').filter(Boolean).map(encodeURIComponent);
   return {
@@ -50,6 +51,11 @@ export interface DbTraffic {
    * ends the cutting.
    */
   cut(pick: ((request: DbRequest) => boolean) | null): void;
+  /**
+   * From now on, a socket request that `pick` picks reaches the server, and then the page's
+   * socket is closed before its answer is back (a cut, as `socketCuts` counts them); null ends it.
+   */
+  dropAfterSending(pick: ((request: DbRequest) => boolean) | null): void;
   /** Holds back the requests that `pick` picks until the returned release is called. */
   hold(pick: (request: DbRequest) => boolean): () => void;
   /** The answers that came back to the page, in order, with the request each answers. */
@@ -85,6 +91,7 @@ export async function watchDatabase(page: Page): Promise<DbTraffic> {
     for (const { list, pick } of lists) if (pick(r)) list.push(r);
   };
   let cutting: ((request: DbRequest) => boolean) | null = null;
+  let dropping: ((request: DbRequest) => boolean) | null = null;
   let holding: { pick: (request: DbRequest) => boolean; held: Promise<void> } | null = null;
   let cuts = 0;
   const waiting: { pick: (request: DbRequest) => boolean; resolve: () => void }[] = [];
@@ -136,18 +143,17 @@ export async function watchDatabase(page: Page): Promise<DbTraffic> {
         seen(r);
         sent.set((JSON.parse(String(text)) as Wire).id as number, r);
       }
-      if (r && cutting?.(r)) {
-        drop();
-        return;
-      }
+      if (r && cutting?.(r)) return drop();
       if (r && holding?.pick(r)) await holding.held;
-      if (open) server.send(text);
+      if (!open) return;
+      server.send(text);
+      if (r && dropping?.(r)) drop();
     });
     server.onMessage((text) => {
       if (!open) return;
       ws.send(text);
-      const answer = JSON.parse(String(text)) as { id?: number; status: number; body?: unknown };
-      const r = sent.get(answer.id ?? -1);
+      const answer = JSON.parse(String(text)) as AnswerMessage;
+      const r = sent.get(answer.id);
       if (!r) return;
       answers.push({ request: r, status: answer.status, body: answer.body ?? null });
       answered(r);
@@ -163,6 +169,9 @@ export async function watchDatabase(page: Page): Promise<DbTraffic> {
     },
     cut(pick) {
       cutting = pick;
+    },
+    dropAfterSending(pick) {
+      dropping = pick;
     },
     hold(pick) {
       let release: () => void = () => {};

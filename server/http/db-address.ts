@@ -11,6 +11,12 @@ export interface DbAddress {
 
 /** Splits `/db/<path>.json?<query>` into its decoded path and its query parameters. */
 export function parseDbAddress(url: string): DbAddress {
+  const { rawPath, params } = splitDbAddress(url);
+  return { rawPath, path: parseDbPath(rawPath), params };
+}
+
+/** The decoded path and the query parameters of `/db/<path>.json?<query>`; the path unchecked. */
+export function splitDbAddress(url: string): Omit<DbAddress, 'path'> {
   const q = url.indexOf('?');
   const pathPart = (q < 0 ? url : url.slice(0, q)).slice('/db'.length);
   if (!pathPart.endsWith('.json')) throw dbError('not_found');
@@ -25,7 +31,7 @@ export function parseDbAddress(url: string): DbAddress {
     // later duplicates win, as in most query parsers
     for (const [key, value] of new URLSearchParams(url.slice(q + 1))) params.set(key, value);
   }
-  return { rawPath, path: parseDbPath(rawPath), params };
+  return { rawPath, params };
 }
 
 /** The full path of one key of a multi-path update, relative to `base`. */

@@ -22,10 +22,18 @@ export interface ReadAnswer {
 
 const pathText = (path: Path): string => `/${path.join('/')}`;
 
-export function indexName(query: Query): string | null {
+function indexName(query: Query): string | null {
   if (query.orderBy.kind === 'value') return '.value';
   if (query.orderBy.kind === 'child') return query.orderBy.path.join('/');
   return null;
+}
+
+/** Refuses a query ordered by a child or value that the rules index nowhere at `path`. */
+export function checkIndexed(rules: Rules, path: Path, query: Query): void {
+  const index = indexName(query);
+  if (index !== null && !rules.indexOn(path).includes(index)) {
+    throw dbError('index_not_defined', index, pathText(path));
+  }
 }
 
 /** Checks a read against the rules and the indexes they name; gives what to read. */
@@ -35,12 +43,7 @@ function judged(tree: TreeReads, rules: Rules, job: ReadJob) {
   if (!who.admin && !rules.canRead(path, { auth: who.auth, now, root: tree.current })) {
     throw permissionDenied();
   }
-  if (found.query) {
-    const index = indexName(found.query);
-    if (index !== null && !rules.indexOn(path).includes(index)) {
-      throw dbError('index_not_defined', index, pathText(path));
-    }
-  }
+  if (found.query) checkIndexed(rules, path, found.query);
   return found;
 }
 

@@ -1,12 +1,13 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import type { DevAuth } from '../auth/index.js';
-import { dbError, permissionDenied } from '../errors.js';
+import { dbError, type ErrorCode, permissionDenied } from '../errors.js';
 import type { Json, JsonObject, Path } from '../json.js';
 import type { Metrics } from '../ops/index.js';
 import type { Rules } from '../rules/index.js';
-import { etagOf, type Tree } from '../tree/index.js';
-import { childPath, parseDbAddress } from './db-address.js';
+import { etagOf, parseDbPath, type Tree, type Write } from '../tree/index.js';
+import { childPath } from './db-address.js';
 import { answerRead, printed, type ReadAnswer, type ReadJob } from './db-read.js';
+import { errorAnswer } from './error-handler.js';
 import { parseJsonBody } from './json-body.js';
 import { PushIds } from './push-id.js';
 import type { ReadPool } from './read-pool.js';
@@ -26,28 +27,48 @@ export interface DbRequestOptions {
   metrics?: Metrics;
 }
 
-type Write = { path: Path; value: Json };
-
-/** What the judge reads of a request and writes of its answer: Fastify's request and reply for
- *  REST, or their stand-ins for a socket message (db-socket.ts). */
-export type DbRequest = Pick<FastifyRequest, 'url' | 'method' | 'headers' | 'body'>;
-export interface DbReply {
-  code(status: number): DbReply;
-  header(name: string, value: string): DbReply;
-  type(contentType: string): DbReply;
-  send(body?: string): DbReply;
+/** A request of the database, however it came: the REST address's path (decoded, without
+ *  ".json") and parameters, or a socket message's; `token` is the caller's ID token or the
+ *  admin token, from the address or from the socket. */
+export interface DbCall {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  /** The JSON text of a write. */
+  body?: string | undefined;
+  /** The ETag the write is conditional on, with or without the quotes some clients put round it. */
+  ifMatch?: string | undefined;
+  /** Whether the answer carries the ETag of the value. */
+  wantsEtag: boolean;
+  token?: string | undefined;
 }
 
-/** The ETag the client sent, with the quotes some clients put around it. */
-function ifMatchOf(req: DbRequest): string | undefined {
-  const raw = req.headers['if-match'];
-  if (raw === undefined) return undefined;
-  const text = Array.isArray(raw) ? (raw[0] ?? '') : raw;
-  return text.length >= 2 && text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text;
+/** The answer: a status, an ETag if asked for (or found by a failed check), and the body's JSON
+ *  text (none for 204). */
+export interface DbAnswer {
+  status: number;
+  etag?: string | undefined;
+  body?: string | undefined;
+  /** The error answered, for the socket's close policy; never sent. */
+  error?: ErrorCode | undefined;
 }
 
-const wantsEtag = (req: DbRequest): boolean =>
-  String(req.headers['x-firebase-etag'] ?? '').toLowerCase() === 'true';
+const unquoted = (text: string): string =>
+  text.length >= 2 && text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text;
+
+const answerOf = (body: string | undefined, etag?: string): DbAnswer =>
+  body === undefined ? { status: 204, etag } : { status: 200, etag, body };
+
+/** Runs `work`; when it fails, first waits for the writes of this turn to be committed: a
+ *  refusal may rest on them, and is never sent before what it saw is durable. */
+export async function afterWritesOnFailure<T>(tree: Tree, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    await tree.settled().catch(() => {});
+    throw err;
+  }
+}
 
 /** One request under /db, from its address to its answer: the reads, writes and conditional
  *  writes of the REST protocol, judged by the rules. */
@@ -61,18 +82,8 @@ export class DbRequests {
     this.rules = opts.rules;
   }
 
-  private parseBody(req: DbRequest): Json {
-    const text = typeof req.body === 'string' ? req.body : '';
-    return parseJsonBody(text, this.opts.body.maxDepth, this.opts.body.maxKeys);
-  }
-
-  private answer(reply: DbReply, print: string | undefined, value: Json): DbReply {
-    return this.send(reply, printed(value, print));
-  }
-
-  private send(reply: DbReply, body: string | undefined): DbReply {
-    if (body === undefined) return reply.code(204).send();
-    return reply.type('application/json; charset=utf-8').send(body);
+  private parseBody(call: DbCall): Json {
+    return parseJsonBody(call.body ?? '', this.opts.body.maxDepth, this.opts.body.maxKeys);
   }
 
   /** A plain read or query: on a reader thread while this thread is kept busy, else here
@@ -128,57 +139,55 @@ export class DbRequests {
   }
 
   /** Answers a failed ETag check, once what it shows is committed. */
-  private async mismatch(reply: DbReply, found: { current: Json; etag: string }) {
+  private async mismatch(found: { current: Json; etag: string }): Promise<DbAnswer> {
     await this.tree.settled();
-    return reply
-      .code(412)
-      .header('etag', found.etag)
-      .type('application/json; charset=utf-8')
-      .send(JSON.stringify(found.current));
+    return { status: 412, etag: found.etag, body: JSON.stringify(found.current) };
   }
 
-  async handle(req: DbRequest, reply: DbReply): Promise<DbReply> {
-    const address = parseDbAddress(req.url);
-    const params = Object.fromEntries(address.params);
+  /** The answer to one request; a failure is answered as its error (see error-handler.ts). */
+  async handle(call: DbCall, log: FastifyBaseLogger): Promise<DbAnswer> {
+    try {
+      return await afterWritesOnFailure(this.tree, () => this.answer(call));
+    } catch (err) {
+      return errorAnswer(err, log);
+    }
+  }
+
+  private async answer(call: DbCall): Promise<DbAnswer> {
+    const path = parseDbPath(call.path);
+    const params = call.query;
     const print = params.print;
     if (print !== undefined && print !== 'pretty' && print !== 'silent') {
       throw dbError('invalid_print');
     }
-    // an answer for a signed-in caller is theirs alone: no cache along the way keeps it
-    if (params.auth !== undefined) reply.header('cache-control', 'no-store');
-    const who = await resolveRequester(params.auth, this.opts.adminToken, this.opts.auth);
+    const who = await resolveRequester(call.token, this.opts.adminToken, this.opts.auth);
     // from here to the write being applied nothing awaits, so requests apply one after another;
     // each answer then waits until what it shows is committed
     const now = Date.now();
-    const { path } = address;
-    const ifMatchEtag = ifMatchOf(req);
-    const ifMatch = ifMatchEtag === undefined ? undefined : { path, etag: ifMatchEtag };
-    switch (req.method) {
+    const ifMatch = call.ifMatch === undefined ? undefined : { path, etag: unquoted(call.ifMatch) };
+    switch (call.method) {
       case 'GET':
       case 'HEAD': {
-        const found = await this.read({ path: [...path], params, who, now, etag: wantsEtag(req) });
-        if (found.etag !== undefined) reply.header('etag', found.etag);
-        return this.send(reply, found.body);
+        const found = await this.read({ path: [...path], params, who, now, etag: call.wantsEtag });
+        return answerOf(found.body, found.etag);
       }
       case 'PUT': {
-        const done = this.write(who, [{ path, value: this.parseBody(req) }], now, ifMatch);
-        if (!('committed' in done)) return this.mismatch(reply, done);
+        const done = this.write(who, [{ path, value: this.parseBody(call) }], now, ifMatch);
+        if (!('committed' in done)) return this.mismatch(done);
         // read back before anything else runs, so that arrays come back as arrays and the ETag
         // matches a later GET
         const value = this.tree.read(path);
-        if (wantsEtag(req)) reply.header('etag', etagOf(value));
         await done.committed;
-        return this.answer(reply, print, value);
+        return answerOf(printed(value, print), call.wantsEtag ? etagOf(value) : undefined);
       }
       case 'DELETE': {
         const done = this.write(who, [{ path, value: null }], now, ifMatch);
-        if (!('committed' in done)) return this.mismatch(reply, done);
+        if (!('committed' in done)) return this.mismatch(done);
         await done.committed;
-        if (wantsEtag(req)) reply.header('etag', etagOf(null));
-        return this.answer(reply, print, null);
+        return answerOf(printed(null, print), call.wantsEtag ? etagOf(null) : undefined);
       }
       case 'PATCH': {
-        const body = this.parseBody(req);
+        const body = this.parseBody(call);
         if (body === null || typeof body !== 'object' || Array.isArray(body)) {
           throw dbError('invalid_update');
         }
@@ -193,18 +202,18 @@ export class DbRequests {
         }));
         const done = this.write(who, writes, now, undefined);
         if ('committed' in done) await done.committed;
-        return this.answer(reply, print, body);
+        return answerOf(printed(body, print));
       }
       case 'POST': {
-        const value = this.parseBody(req);
+        const value = this.parseBody(call);
         const name = this.pushIds.next(now);
         const done = this.write(who, [{ path: childPath(path, name), value }], now, undefined);
         if ('committed' in done) await done.committed;
-        return this.answer(reply, print, { name });
+        return answerOf(printed({ name }, print));
       }
       default:
         // the route only takes the methods above
-        throw dbError('method_not_supported', req.method);
+        throw dbError('method_not_supported', call.method);
     }
   }
 }

@@ -1,5 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import { type DbRequestOptions, DbRequests } from './db-requests.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { splitDbAddress } from './db-address.js';
+import {
+  afterWritesOnFailure,
+  type DbCall,
+  type DbRequestOptions,
+  DbRequests,
+} from './db-requests.js';
 import { dbSocket } from './db-socket.js';
 import { type EventStreamOptions, EventStreams, wantsEventStream } from './event-streams.js';
 import type { HostPolicy } from './host-policy.js';
@@ -12,6 +18,35 @@ export type DbRouteOptions = DbRequestOptions &
     heartbeatMs?: number | undefined;
   };
 
+/** A REST request under /db as the judge takes it: the token is the address's `auth`. */
+function restCall(req: FastifyRequest): DbCall {
+  const { rawPath, params } = splitDbAddress(req.url);
+  const query = Object.fromEntries(params);
+  const token = query.auth;
+  delete query.auth;
+  const ifMatch = req.headers['if-match'];
+  return {
+    method: req.method,
+    path: rawPath,
+    query,
+    body: typeof req.body === 'string' ? req.body : '',
+    ifMatch: Array.isArray(ifMatch) ? (ifMatch[0] ?? '') : ifMatch,
+    wantsEtag: String(req.headers['x-firebase-etag'] ?? '').toLowerCase() === 'true',
+    token,
+  };
+}
+
+async function answerRest(requests: DbRequests, req: FastifyRequest, reply: FastifyReply) {
+  const call = restCall(req);
+  const { status, etag, body } = await requests.handle(call, req.log);
+  // an answer for a signed-in caller is theirs alone: no cache along the way keeps it
+  if (call.token !== undefined) reply.header('cache-control', 'no-store');
+  if (etag !== undefined) reply.header('etag', etag);
+  reply.code(status);
+  if (body === undefined) return reply.send();
+  return reply.type('application/json; charset=utf-8').send(body);
+}
+
 /** The database's REST protocol under /db, and the same requests as messages on a socket. */
 export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Promise<void> {
   const requests = new DbRequests(opts);
@@ -19,7 +54,6 @@ export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Prom
   const writes = dbWriteBudget(app, opts.writesPerMinute, opts.adminToken);
   await app.register(dbSocket, {
     requests,
-    tree: opts.tree,
     hosts: opts.hosts,
     heartbeatMs: opts.heartbeatMs,
     admit: (upgrade, message, token) => writes(upgrade, message.method, token),
@@ -45,14 +79,10 @@ export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Prom
       }
     },
     handler: async (req, reply) => {
-      try {
-        if (wantsEventStream(req)) return await streams.open(req, reply);
-        return await requests.handle(req, reply);
-      } catch (err) {
-        // a refusal may rest on writes of this turn: it too waits for them to be committed
-        await opts.tree.settled().catch(() => {});
-        throw err;
+      if (wantsEventStream(req)) {
+        return afterWritesOnFailure(opts.tree, () => streams.open(req, reply));
       }
+      return answerRest(requests, req, reply);
     },
   });
 }

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
+import {
+  type AnswerMessage,
+  MAX_IN_FLIGHT,
+  type RequestMessage,
+  SOCKET_PATH,
+  TOKEN_REFUSED,
+} from '../../wire/index.js';
 import { startTestServer, type TestServer } from '../testing/index.js';
-import { MAX_IN_FLIGHT, SOCKET_PATH, TOKEN_REFUSED } from './db-socket.js';
 
 let t: TestServer;
 let base: string;
@@ -11,15 +17,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-type Answer = { id: number; status: number; etag?: string; body?: unknown };
-type Sent = {
-  method: string;
-  path: string;
-  query?: Record<string, string>;
-  body?: string;
-  ifMatch?: string;
-  etag?: boolean;
-};
+type Answer = AnswerMessage;
+type Sent = Omit<RequestMessage, 'id'>;
 
 /** A bare client of the socket: answers by id, and how the socket closed. */
 async function openSocket(headers: Record<string, string> = {}) {
@@ -169,6 +168,15 @@ describe('a message is judged as the same request over REST', () => {
     expect(a.status).toBe(401);
     s.auth(adminToken());
     expect((await s.request({ method: 'GET', path: 'users/u1' })).body).toEqual({ secret: 's' });
+    s.ws.close();
+  });
+
+  test('a path with a lone surrogate, which no REST address can carry, is a 400 and writes nothing', async () => {
+    const s = await openSocket();
+    const a = await s.request({ method: 'PUT', path: 'open/\ud800x', body: '1' });
+    expect(a.status).toBe(400);
+    expect((a.body as { error: string }).error).toMatch(/^Invalid path/);
+    expect((await s.request({ method: 'GET', path: 'open' })).body).toEqual(seed.open);
     s.ws.close();
   });
 

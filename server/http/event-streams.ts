@@ -10,10 +10,11 @@ import type { Rules } from '../rules/index.js';
 import { parseQuery, type Query, type Tree, type Write } from '../tree/index.js';
 import { clientKey } from './client-address.js';
 import { parseDbAddress } from './db-address.js';
+import { checkIndexed } from './db-read.js';
 import { groupKey, QueryGroup } from './query-streams.js';
 import { type Requester, resolveRequester } from './request-auth.js';
 import { SECURITY_HEADERS } from './security-headers.js';
-import { eventFor, sseText, touches } from './stream-events.js';
+import { eventFor, sseDataText, sseText, touches } from './stream-events.js';
 
 export interface EventStreamOptions {
   tree: Tree;
@@ -34,12 +35,6 @@ export interface EventStreamOptions {
 export function wantsEventStream(req: FastifyRequest): boolean {
   const accept = req.headers.accept;
   return req.method === 'GET' && typeof accept === 'string' && accept.includes('text/event-stream');
-}
-
-function indexName(query: Query): string | null {
-  if (query.orderBy.kind === 'value') return '.value';
-  if (query.orderBy.kind === 'child') return query.orderBy.path.join('/');
-  return null;
 }
 
 /** The tree as the rules read it, noting every location they look at: a later write there may
@@ -109,7 +104,7 @@ class Stream {
   opened(valueText: string): void {
     const queued = this.queued ?? [];
     this.queued = null;
-    this.write(`event: put\ndata: {"path":"/","data":${valueText}}\n\n`);
+    this.write(sseDataText('put', `{"path":"/","data":${valueText}}`));
     for (const text of queued) this.write(text);
   }
 
@@ -230,12 +225,7 @@ export class EventStreams {
     const who = await resolveRequester(params.auth, this.opts.adminToken, this.opts.auth);
     const { query, shallow } = parseQuery(params);
     if (shallow) throw dbError('invalid_query', 'shallow is not supported on an event stream');
-    if (query) {
-      const index = indexName(query);
-      if (index !== null && !this.opts.rules.indexOn(address.path).includes(index)) {
-        throw dbError('index_not_defined', index, `/${address.path.join('/')}`);
-      }
-    }
+    if (query) checkIndexed(this.opts.rules, address.path, query);
     const client = who.admin ? undefined : clientKey(req.ip);
     if (client !== undefined && (this.byClient.get(client) ?? 0) >= this.maxPerClient) {
       throw dbError('too_many_streams', this.maxPerClient);
@@ -316,7 +306,7 @@ export class EventStreams {
     if (!this.keepAlive) {
       const ms = this.opts.keepAliveMs ?? 30_000;
       this.keepAlive = setInterval(() => {
-        for (const s of this.streams) s.send('event: keep-alive\ndata: null\n\n');
+        for (const s of this.streams) s.send(sseText('keep-alive', null));
       }, ms);
       this.keepAlive.unref();
     }

@@ -156,9 +156,16 @@ describe('a server with reader threads', () => {
       rules: RULES,
       appDir: null,
       readThreads: 3,
+      metrics: true,
     });
+    // reads go to the threads only while the writer's thread is busy: keep it busy
+    const busy = setInterval(() => {
+      const until = performance.now() + 8;
+      while (performance.now() < until);
+    }, 1);
     try {
-      const base = `${await server.listen()}/db/open`;
+      const origin = await server.listen();
+      const base = `${origin}/db/open`;
       // a few clients at once, each writing and reading back its own counter
       await Promise.all(
         Array.from({ length: 4 }, async (_, c) => {
@@ -172,7 +179,12 @@ describe('a server with reader threads', () => {
           }
         }),
       );
+      clearInterval(busy);
+      const scraped = await (await fetch(`${origin}/metrics`)).text();
+      const byThread = /^quilltrade_reads_total\{by="thread"\} (\d+)$/m.exec(scraped)?.[1];
+      expect(Number(byThread ?? 0)).toBeGreaterThan(0);
     } finally {
+      clearInterval(busy);
       await server.close();
       rmSync(data, { recursive: true, force: true });
     }

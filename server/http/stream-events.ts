@@ -1,7 +1,5 @@
 import type { Json, JsonObject, Path } from '../json.js';
-import { withArrays } from '../tree/index.js';
-
-type Write = { readonly path: Path; readonly value: Json };
+import { type Write, withArrays } from '../tree/index.js';
 
 /** One event of an event stream, with its `path` relative to the stream's location. */
 export type StreamEvent =
@@ -76,4 +74,8 @@ export function eventFor(at: Path, writes: readonly Write[]): StreamEvent | null
 
 /** The text of one server-sent event; JSON holds no raw line break, so one data line does. */
 export const sseText = (event: string, data: Json): string =>
-  `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+  sseDataText(event, JSON.stringify(data));
+
+/** An event whose data is JSON text already (one line, as JSON.stringify writes it). */
+export const sseDataText = (event: string, dataText: string): string =>
+  `event: ${event}\ndata: ${dataText}\n\n`;

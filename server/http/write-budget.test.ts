@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
+import { SOCKET_PATH } from '../../wire/index.js';
 import { startTestServer, type TestServer } from '../testing/index.js';
-import { SOCKET_PATH } from './db-socket.js';
 
 const BUDGET = 4;
 let t: TestServer;

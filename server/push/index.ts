@@ -5,7 +5,13 @@ import { pushRoutes } from './routes.js';
 import { loadVapidKeys } from './vapid-keys.js';
 
 export { pushRoutes, VAPID_PUBLIC_KEY_PATH } from './routes.js';
-export { generateVapidKeys, loadVapidKeys, VAPID_KEY_FILE, type VapidKeys } from './vapid-keys.js';
+export {
+  generateVapidKeys,
+  loadVapidKeyFile,
+  loadVapidKeys,
+  VAPID_KEY_FILE,
+  type VapidKeys,
+} from './vapid-keys.js';
 
 /** Loads (or makes, on first start) the key pair and registers the route. */
 export async function registerPush(app: FastifyInstance, dataDir: string): Promise<void> {

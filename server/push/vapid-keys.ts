@@ -1,6 +1,6 @@
 import { createECDH } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 /**
  * The application-server key pair of Web Push (VAPID, P-256), as URL-safe base64 without padding:
@@ -44,8 +44,12 @@ function matches(keys: VapidKeys): boolean {
 }
 
 /** The server's key pair: made at first start and kept (owner-only) in the data folder. */
-export function loadVapidKeys(dataDir: string): VapidKeys {
-  const file = join(dataDir, VAPID_KEY_FILE);
+export const loadVapidKeys = (dataDir: string): VapidKeys =>
+  loadVapidKeyFile(join(dataDir, VAPID_KEY_FILE));
+
+/** The key pair in `file`, checked; made and kept there (owner-only) when the file is missing.
+ *  The server and the notifier beside it read the same file. */
+export function loadVapidKeyFile(file: string): VapidKeys {
   if (existsSync(file)) {
     const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
     const keys = { publicKey: stored.publicKey, privateKey: stored.privateKey };
@@ -59,6 +63,7 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
     return keys as VapidKeys;
   }
   const keys = generateVapidKeys();
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   // 'wx' so that two servers starting on one folder never overwrite each other's key
   writeFileSync(file, JSON.stringify(keys), { mode: 0o600, flag: 'wx' });
   return keys;

@@ -25,7 +25,7 @@ type Building = { c: Buffer; after: Buffer };
  *  or at the latest by the first query that orders P's children by c, and kept up to date by
  *  every later write from then on; `child_indexes` lists those built. Children stored a row per
  *  field need none: their fields are found through the nodes' own index on (gp, k, vs, pk). */
-export class ChildIndexes {
+export class ChildIndexBuilder {
   /** Built indexes: the child keys (with their sort keys) by the parent's id. */
   private built = new Map<number, Map<string, Buffer>>();
   /** Indexes being built, by the parent's id and the child key. */

@@ -10,6 +10,14 @@
 // A server with many small writes uses `apply` instead: the plans of one turn of the event loop
 // share one transaction, and each answer waits for `await tree.apply(plan)` (or, for an answer
 // showing a read, `await tree.settled()`) so that it never shows what a crash could undo.
+//
+// The read classes, from the rows up: `Rows` (store.ts) reads node rows on one connection;
+// `Store` adds the writer's writes to them; `TreeReads` answers reads and queries as JSON or its
+// text from a `Rows`; `Tree` is the writer's (the one Store, plans, group commit, index builds);
+// `TreeReader` a reader thread's, on a read-only connection of its own. The indexes of packed
+// children by a field are `ChildIndexes`: built and kept by the writer's `ChildIndexBuilder`,
+// seen as built or not by a reader's `BuiltChildIndexes`. Their tables, `child_index` (the
+// entries) and `child_indexes` (which are built), keep the names of the stored layout.
 
 export { withArrays } from './arrays.js';
 export { backupTree } from './backup.js';

@@ -1,30 +1,15 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, test } from 'vitest';
 import { DbError } from '../errors.js';
-import type { Json, JsonObject, Path } from '../json.js';
+import type { Json, JsonObject } from '../json.js';
 import { parseQuery, type Query, Tree } from './index.js';
 import { keyOrder } from './packed.js';
 import { keySortKey, valueSortKey } from './sort-keys.js';
+import { p, treeFolder, update } from './test-trees.js';
 
-const dir = mkdtempSync(join(tmpdir(), 'tree-packed-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-let n = 0;
-function fresh(): { tree: Tree; file: string } {
-  const file = join(dir, `p${n++}.sqlite`);
-  return { tree: Tree.open(file), file };
-}
-const p = (s: string): Path => (s === '' ? [] : s.split('/'));
-function update(tree: Tree, writes: Record<string, Json>): void {
-  tree.commit(
-    tree.plan(
-      Object.entries(writes).map(([path, value]) => ({ path: p(path), value })),
-      0,
-    ),
-  );
-}
+const { fresh, spare, remove } = treeFolder('tree-packed');
+afterAll(remove);
 const rows = (file: string): { id: number; k: Buffer }[] => {
   const db = new Database(file, { readonly: true });
   try {
@@ -35,30 +20,44 @@ const rows = (file: string): { id: number; k: Buffer }[] => {
 };
 const q = (params: Record<string, string>): Query => parseQuery(params).query as Query;
 
-/** What a query by the child `c` answers, worked out from the whole value of the node. */
+/** The database's order of values, written out plainly (missing counts as null): null, false,
+ *  true, numbers, strings, objects. */
+function compareValues(a: Json | undefined, b: Json | undefined): number {
+  const rank = (v: Json | undefined): number =>
+    v === undefined || v === null
+      ? 0
+      : v === false
+        ? 1
+        : v === true
+          ? 2
+          : typeof v === 'number'
+            ? 3
+            : typeof v === 'string'
+              ? 4
+              : 5;
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
+  return 0;
+}
+
+/** What a query by the child `c` answers, worked out from the whole value of the node with the
+ *  plain order above rather than the sort keys the query runs on. */
 function expected(node: JsonObject | null, c: string, params: Record<string, string>): Json {
   const query = q({ orderBy: JSON.stringify(c), ...params });
-  const sk = (v: Json | undefined) => valueSortKey(v === undefined ? null : v);
-  const lo =
+  const fieldOf = (v: Json): Json | undefined =>
+    v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as JsonObject)[c] : undefined;
+  const within = (field: Json | undefined): boolean =>
     query.equalTo !== undefined
-      ? sk(query.equalTo)
-      : query.startAt !== undefined
-        ? sk(query.startAt)
-        : Buffer.alloc(0);
-  const hi =
-    query.equalTo !== undefined
-      ? sk(query.equalTo)
-      : query.endAt !== undefined
-        ? sk(query.endAt)
-        : Buffer.from([0xff]);
+      ? compareValues(field, query.equalTo) === 0
+      : (query.startAt === undefined || compareValues(field, query.startAt) >= 0) &&
+        (query.endAt === undefined || compareValues(field, query.endAt) <= 0);
   const picked = Object.entries(node ?? {})
-    .map(([key, v]) => {
-      const field =
-        v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as JsonObject)[c] : undefined;
-      return { key, v, s: sk(field) };
-    })
-    .filter(({ s }) => Buffer.compare(s, lo) >= 0 && Buffer.compare(s, hi) <= 0)
-    .sort((a, b) => Buffer.compare(a.s, b.s) || keyOrder(a.key, b.key));
+    .map(([key, v]) => ({ key, v, field: fieldOf(v) }))
+    .filter(({ field }) => within(field))
+    .sort((a, b) => compareValues(a.field, b.field) || keyOrder(a.key, b.key));
   const limited =
     query.limitToFirst !== undefined
       ? picked.slice(0, query.limitToFirst)
@@ -228,7 +227,7 @@ describe('the earlier storage layout', () => {
   }
 
   test('is refused unchanged by open, and brought up to date by migrate', () => {
-    const file = join(dir, 'v1.sqlite');
+    const file = spare();
     const many: JsonObject = {};
     for (let i = 0; i < 70; i++) many[`k${i}`] = i;
     const value: JsonObject = {

@@ -9,6 +9,7 @@ import {
   keySortKey,
   keyText,
   NULL_SORT_KEY,
+  OBJECT_VALUE_TEXT_SQL,
   valueOfSortKey,
   valueOfText,
   valueSortKey,
@@ -27,8 +28,8 @@ import {
 
 type Range = [number, Buffer, Buffer, number];
 type FieldRange = [number, Buffer, Buffer, Buffer, number];
-// the range twice, once for each source, then the limit
-type ChildRange = [number, Buffer, Buffer, Buffer, number, Buffer, Buffer, Buffer, number];
+/** The children of `parent` whose child `c` sorts from `lo` to `hi`, `limit` of them at most. */
+type ChildRange = { parent: number; c: Buffer; lo: Buffer; hi: Buffer; limit: number };
 type MissingRange = [number, Buffer, string, number];
 /** A row with its sort keys as `keyText` and `valueText` give them, and its packed text. */
 type TextRow = [id: number, key: string, value: string, pv: string | null];
@@ -39,6 +40,8 @@ const C_KEY = keyText('c.k');
 const G_KEY = keyText('g.pk');
 const C_VALUE = valueText('c.vs');
 const N_KEY = keyText('n.k');
+// a row that a query picks by one of its children is an object
+const OBJECT = OBJECT_VALUE_TEXT_SQL;
 
 /** A child a query picked: a leaf, a packed object (its text), or an object stored a row per
  *  child (neither). */
@@ -72,25 +75,37 @@ export class QueryRunner {
           `SELECT id, ${KEY} AS key, ${VALUE} AS value, ${PACKED_TEXT} AS pv FROM nodes WHERE parent = ? AND ${order} LIMIT ?`,
         )
         .raw();
-    // children stored a row per field, then packed ones, merged in the order of the child
+    // the children whose child `c` is stored a row of its own: found by that row, on (gp, k, vs)
+    const byFieldRow = `SELECT g.parent AS id, ${G_KEY} AS key, ${OBJECT} AS value, NULL AS pv,
+        g.vs AS childSort, g.pk AS keySort
+      FROM nodes g WHERE g.gp = @parent AND g.k = @c AND g.vs >= @lo AND g.vs <= @hi`;
+    // the packed children: found by the child index
+    const byChildIndex = `SELECT n.id, ${N_KEY}, ${OBJECT}, n.pv, x.vs, x.k FROM child_index x
+      JOIN nodes n ON n.parent = x.parent AND n.k = x.k
+      WHERE x.parent = @parent AND x.c = @c AND x.vs >= @lo AND x.vs <= @hi`;
+    // both, merged in the order of the child; the sort keys stay inside: a BLOB read out costs
+    // more than the row
     const childRange = (dir: 'ASC' | 'DESC') =>
       db
-        // the sort keys stay inside: a BLOB read out costs more than the row
-        .prepare<ChildRange, TextRow>(
-          `SELECT id, key, value, pv FROM (
-           SELECT g.parent AS id, ${G_KEY} AS key, char(5) AS value, NULL AS pv, g.vs AS s, g.pk AS o
-           FROM nodes g WHERE g.gp = ? AND g.k = ? AND g.vs >= ? AND g.vs <= ?
-           UNION ALL
-           SELECT n.id, ${N_KEY}, char(5), n.pv, x.vs, x.k FROM child_index x
-           JOIN nodes n ON n.parent = x.parent AND n.k = x.k
-           WHERE x.parent = ? AND x.c = ? AND x.vs >= ? AND x.vs <= ?
-           ORDER BY 5 ${dir}, 6 ${dir} LIMIT ?)`,
+        .prepare<[ChildRange], TextRow>(
+          `SELECT id, key, value, pv FROM (${byFieldRow} UNION ALL ${byChildIndex}
+           ORDER BY childSort ${dir}, keySort ${dir} LIMIT @limit)`,
+        )
+        .raw();
+    // the children without child `c`, which sort first, as null
+    const missingRange = (dir: 'ASC' | 'DESC') =>
+      db
+        .prepare<MissingRange, TextRow>(
+          `SELECT c.id, ${C_KEY} AS key, ${C_VALUE} AS value, c.pv FROM nodes c WHERE c.parent = ?
+           AND NOT EXISTS (SELECT 1 FROM nodes g WHERE g.parent = c.id AND g.k = ?)
+           AND (c.pv IS NULL OR NOT EXISTS (SELECT 1 FROM json_each(c.pv) WHERE key = ?))
+           ORDER BY c.k ${dir} LIMIT ?`,
         )
         .raw();
     const packedRange = (dir: 'ASC' | 'DESC') =>
       db
         .prepare<FieldRange, TextRow>(
-          `SELECT n.id, ${N_KEY}, char(5), n.pv FROM child_index x
+          `SELECT n.id, ${N_KEY}, ${OBJECT}, n.pv FROM child_index x
            JOIN nodes n ON n.parent = x.parent AND n.k = x.k
            WHERE x.parent = ? AND x.c = ? AND x.vs >= ? AND x.vs <= ?
            ORDER BY x.vs ${dir}, x.k ${dir} LIMIT ?`,
@@ -110,22 +125,8 @@ export class QueryRunner {
       valueDesc: range('vs >= ? AND vs <= ? ORDER BY vs DESC, k DESC'),
       childAsc: childRange('ASC'),
       childDesc: childRange('DESC'),
-      missingAsc: db
-        .prepare<MissingRange, TextRow>(
-          `SELECT c.id, ${C_KEY} AS key, ${C_VALUE} AS value, c.pv FROM nodes c WHERE c.parent = ?
-           AND NOT EXISTS (SELECT 1 FROM nodes g WHERE g.parent = c.id AND g.k = ?)
-           AND (c.pv IS NULL OR NOT EXISTS (SELECT 1 FROM json_each(c.pv) WHERE key = ?))
-           ORDER BY c.k ASC LIMIT ?`,
-        )
-        .raw(),
-      missingDesc: db
-        .prepare<MissingRange, TextRow>(
-          `SELECT c.id, ${C_KEY} AS key, ${C_VALUE} AS value, c.pv FROM nodes c WHERE c.parent = ?
-           AND NOT EXISTS (SELECT 1 FROM nodes g WHERE g.parent = c.id AND g.k = ?)
-           AND (c.pv IS NULL OR NOT EXISTS (SELECT 1 FROM json_each(c.pv) WHERE key = ?))
-           ORDER BY c.k DESC LIMIT ?`,
-        )
-        .raw(),
+      missingAsc: missingRange('ASC'),
+      missingDesc: missingRange('DESC'),
     };
   }
 
@@ -208,14 +209,15 @@ export class QueryRunner {
     const withMissing = includesNull(q);
     const k = keySortKey(child);
     const [lo, hi] = bounds(q, valueSortKey);
-    this.store.fieldIndexes.ensure(id, child);
+    this.store.childIndexes.ensure(id, child);
     const present = () => {
       if (hi.equals(NULL_SORT_KEY)) return [];
       // most nodes hold records only: then their index alone is read, without the merge
       if (this.s.anyFieldRow.get(id, k, lo, hi) === undefined) {
         return (last ? this.s.packedDesc : this.s.packedAsc).all(id, k, lo, hi, limit);
       }
-      return (last ? this.s.childDesc : this.s.childAsc).all(id, k, lo, hi, id, k, lo, hi, limit);
+      const range = { parent: id, c: k, lo, hi, limit };
+      return (last ? this.s.childDesc : this.s.childAsc).all(range);
     };
     const missing = (n: number) =>
       withMissing && n !== 0

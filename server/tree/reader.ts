@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { SCHEMA_VERSION } from './schema.js';
 import { keySortKey } from './sort-keys.js';
-import { type FieldIndexes, Rows, readThroughPageCache } from './store.js';
+import { type ChildIndexes, Rows, readThroughPageCache } from './store.js';
 import { TreeReads } from './tree-reads.js';
 
 /** A query ordered by a field of packed records whose index is not built yet: only the writer
@@ -13,7 +13,7 @@ export class IndexNotBuilt extends Error {
   }
 }
 
-class BuiltIndexes implements FieldIndexes {
+class BuiltChildIndexes implements ChildIndexes {
   private readonly built;
 
   constructor(db: Database.Database) {
@@ -32,7 +32,7 @@ class BuiltIndexes implements FieldIndexes {
  *  committed, always what it has committed before the snapshot began. */
 export class TreeReader extends TreeReads {
   private constructor(private readonly db: Database.Database) {
-    super(new Rows(db, new BuiltIndexes(db), false));
+    super(new Rows(db, new BuiltChildIndexes(db), false));
   }
 
   /** Opens a file that a Tree has opened (and so laid out) already. */

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { JsonObject } from '../json.js';
-import { packedText } from './packed.js';
-import { keyOfSortKey, valueOfSortKey } from './sort-keys.js';
+import { PACK_MAX_KEYS, packedText } from './packed.js';
+import { keyOfSortKey, OBJECT_SORT_KEY_SQL, valueOfSortKey } from './sort-keys.js';
 
 // One row per node, found by its parent's id and its own key: the root has parent 0 (no row has
 // id 0) and key LOWEST. `k` and `vs` are sort keys whose byte order is the database's key and
@@ -98,7 +98,7 @@ export function migrateSchema(db: Database.Database): number {
     const candidates = db
       .prepare<[], { parent: number }>(
         `SELECT c.parent FROM nodes c JOIN nodes p ON p.id = c.parent WHERE p.parent <> 0
-         GROUP BY c.parent HAVING max(c.vs = x'05') = 0 AND count(*) <= 64`,
+         GROUP BY c.parent HAVING max(c.vs = ${OBJECT_SORT_KEY_SQL}) = 0 AND count(*) <= ${PACK_MAX_KEYS}`,
       )
       .all();
     const childrenOf = db.prepare<[number], { k: Buffer; vs: Buffer }>(

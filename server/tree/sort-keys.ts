@@ -68,6 +68,10 @@ const ValueClass = {
 };
 
 export const OBJECT_SORT_KEY: Buffer = Buffer.from([ValueClass.Object]);
+/** OBJECT_SORT_KEY as an SQL literal, for comparing a `vs` column with. */
+export const OBJECT_SORT_KEY_SQL = `x'${OBJECT_SORT_KEY.toString('hex')}'`;
+/** SQL giving an object's value sort key in its text form (see `valueText` below). */
+export const OBJECT_VALUE_TEXT_SQL = `char(${ValueClass.Object})`;
 export const NULL_SORT_KEY: Buffer = Buffer.from([ValueClass.Null]);
 
 /** Sort key of a leaf (or null); any object sorts as OBJECT_SORT_KEY. */

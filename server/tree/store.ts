@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Json, JsonObject, Path } from '../json.js';
 import { Checkpointer } from './checkpointer.js';
-import { ChildIndexes } from './child-index.js';
+import { ChildIndexBuilder } from './child-index.js';
 import { setKey } from './json-object.js';
 import { encodePath } from './keys.js';
 import { CACHED_DEPTH, CACHED_OBJECTS, ObjectCache } from './object-cache.js';
@@ -14,6 +14,7 @@ import {
   keySortKey,
   keyText,
   OBJECT_SORT_KEY,
+  OBJECT_SORT_KEY_SQL,
   valueOfSortKey,
   valueOfText,
   valueSortKey,
@@ -37,7 +38,10 @@ export type Durability = 'normal' | 'full';
 
 /** SQL giving the packed text of a row of `nodes`: read from the table for objects only, so that
  *  a range over leaves reads nothing but the index. */
-export const PACKED_TEXT = `CASE WHEN vs = x'05' THEN (SELECT t.pv FROM nodes t WHERE t.id = nodes.id) END`;
+/** Children read at a time by `children`, so that walks may nest. */
+const CHILDREN_PAGE = 256;
+
+export const PACKED_TEXT = `CASE WHEN vs = ${OBJECT_SORT_KEY_SQL} THEN (SELECT t.pv FROM nodes t WHERE t.id = nodes.id) END`;
 
 const LEAVES_PER_INSERT = 16;
 const ROW_COLUMNS = 6;
@@ -78,7 +82,7 @@ function openWriter(file: string, durability: Durability): Database.Database {
 
 /** What a query asks of the indexes of packed children by a field: the writer builds a missing
  *  one, a reader that may not write says that it is missing. */
-export interface FieldIndexes {
+export interface ChildIndexes {
   ensure(parent: number, child: string): void;
 }
 
@@ -91,7 +95,7 @@ export class Rows {
    *  removes an object whose id it kept. */
   constructor(
     readonly db: Database.Database,
-    readonly fieldIndexes: FieldIndexes,
+    readonly childIndexes: ChildIndexes,
     cacheIds: boolean,
   ) {
     this.objects = new ObjectCache<NodeRow>(cacheIds ? CACHED_OBJECTS : 0);
@@ -114,7 +118,7 @@ export class Rows {
         )
         .raw(),
       childrenAfter: db.prepare<[number, Buffer], NodeRow>(
-        `SELECT id, k, vs, ${PACKED_TEXT} AS pv FROM nodes WHERE parent = ? AND k > ? ORDER BY k LIMIT 256`,
+        `SELECT id, k, vs, ${PACKED_TEXT} AS pv FROM nodes WHERE parent = ? AND k > ? ORDER BY k LIMIT ${CHILDREN_PAGE}`,
       ),
     };
   }
@@ -217,7 +221,7 @@ export class Rows {
     for (;;) {
       const page = this.r.childrenAfter.all(row.id, after);
       yield* page;
-      if (page.length < 256) return;
+      if (page.length < CHILDREN_PAGE) return;
       after = (page[page.length - 1] as NodeRow).k;
     }
   }
@@ -230,16 +234,15 @@ export class Store extends Rows {
   /** INSERTs of 1 to LEAVES_PER_INSERT rows, by their number of rows. */
   private readonly leafInserts: Database.Statement[] = [];
   /** Indexes of packed children by one of their fields: child keys by the parent's id. */
-  readonly childIndexes: ChildIndexes;
+  declare readonly childIndexes: ChildIndexBuilder;
   /** The fields by which the children of the object at a path are to be indexed: an object
    *  written there has its indexes built with it. */
   indexedAt: (path: Path) => readonly string[] = () => [];
 
   constructor(file: string, durability: Durability) {
     const db = openWriter(file, durability);
-    const childIndexes = new ChildIndexes(db);
+    const childIndexes = new ChildIndexBuilder(db);
     super(db, childIndexes, true);
-    this.childIndexes = childIndexes;
     this.checkpoints = new Checkpointer(this.db, file);
     this.s = {
       insert: db.prepare<[number, number | null, Buffer, Buffer | null, Buffer, string | null]>(
@@ -254,7 +257,7 @@ export class Store extends Rows {
         `WITH RECURSIVE sub(id, vs) AS (
            SELECT id, vs FROM nodes WHERE parent = ?
            UNION ALL
-           SELECT n.id, n.vs FROM sub JOIN nodes n ON n.parent = sub.id WHERE sub.vs = x'05')
+           SELECT n.id, n.vs FROM sub JOIN nodes n ON n.parent = sub.id WHERE sub.vs = ${OBJECT_SORT_KEY_SQL})
          DELETE FROM nodes WHERE id IN (SELECT id FROM sub)`,
       ),
     };
@@ -323,35 +326,44 @@ export class Store extends Rows {
 
   /** Puts `value` in the place of the stored row `existing` at `path`, below `chain`. */
   private replace(path: Path, chain: NodeRow[], existing: NodeRow, value: Json): void {
+    if (value !== null && this.repack(path, chain, existing, value)) return;
+    if (existing.pv !== null) this.removePacked(chain, existing, existing.pv);
+    else if (isObjectRow(existing)) this.removeObject(path, existing);
+    else this.s.deleteOne.run(existing.id);
+    if (value === null) this.prune(path, chain);
+    else this.insertValue(path, chain, value);
+  }
+
+  /** A packed object that stays packed: its one row is rewritten, and no index but the field
+   *  indexes changes. False when `existing` is not packed or `value` cannot be. */
+  private repack(path: Path, chain: NodeRow[], existing: NodeRow, value: Json): boolean {
+    if (existing.pv === null || path.length === 0) return false;
+    const text = packedText(value);
+    if (text === null) return false;
+    this.s.repack.run(text, existing.id);
     const parent = chain[chain.length - 1];
-    if (existing.pv !== null && value !== null) {
-      const text = packedText(value);
-      if (text !== null && path.length > 0) {
-        // a packed object stays packed: one row changes, and no index but the field indexes
-        this.s.repack.run(text, existing.id);
-        this.childIndexes.changed(
-          parent?.id,
-          existing.k,
-          parsePacked(existing.pv),
-          value as JsonObject,
-        );
-        return;
-      }
-    }
-    if (existing.pv !== null) {
-      this.childIndexes.changed(parent?.id, existing.k, parsePacked(existing.pv), null);
-    } else if (isObjectRow(existing)) {
-      // only an object has rows below it; a leaf needs no walk
-      this.s.deleteBelow.run(existing.id);
-      this.objects.forget(encodePath(path));
-    }
+    this.childIndexes.changed(
+      parent?.id,
+      existing.k,
+      parsePacked(existing.pv),
+      value as JsonObject,
+    );
+    return true;
+  }
+
+  /** Deletes a packed object's row, and its entries in the field indexes. */
+  private removePacked(chain: NodeRow[], existing: NodeRow, pv: string): void {
+    const parent = chain[chain.length - 1];
+    this.childIndexes.changed(parent?.id, existing.k, parsePacked(pv), null);
     this.s.deleteOne.run(existing.id);
-    if (existing.pv === null && isObjectRow(existing)) this.childIndexes.dropStale();
-    if (value === null) {
-      this.prune(path, chain);
-      return;
-    }
-    this.insertValue(path, chain, value);
+  }
+
+  /** Deletes an object stored a row per child, with every row below it. */
+  private removeObject(path: Path, existing: NodeRow): void {
+    this.s.deleteBelow.run(existing.id);
+    this.objects.forget(encodePath(path));
+    this.s.deleteOne.run(existing.id);
+    this.childIndexes.dropStale();
   }
 
   /** The row at `path.slice(0, depth)`, given the rows above it in `chain`. */
@@ -379,7 +391,8 @@ export class Store extends Rows {
     return Number(info.lastInsertRowid);
   }
 
-  /** Inserts `value` at `path`, below the rows of `chain` (one per ancestor). */
+  /** Inserts `value` at `path`, below the rows of `chain` (one per ancestor): a leaf is one
+   *  row, a small object of leaves one packed row, any other object a row and its children. */
   private insertValue(path: Path, chain: NodeRow[], value: Json): void {
     const key = path.length === 0 ? null : (path[path.length - 1] as string);
     const parent = chain[chain.length - 1];
@@ -391,18 +404,30 @@ export class Store extends Rows {
     }
     // the root is never packed: it is the one node that every path walks through
     const text = key === null ? null : packedText(value);
-    if (text !== null) {
-      this.insertRow(parent, grandparent, k, OBJECT_SORT_KEY, text);
-      this.childIndexes.changed(parent?.id, k, null, value as JsonObject);
-      return;
-    }
+    if (text !== null) this.insertPacked(parent, grandparent, k, value as JsonObject, text);
+    else this.insertObject(path, parent, grandparent, k, value as JsonObject);
+  }
+
+  private insertPacked(
+    parent: NodeRow | undefined,
+    grandparent: NodeRow | undefined,
+    k: Buffer,
+    value: JsonObject,
+    text: string,
+  ): void {
+    this.insertRow(parent, grandparent, k, OBJECT_SORT_KEY, text);
+    this.childIndexes.changed(parent?.id, k, null, value);
+  }
+
+  private insertObject(
+    path: Path,
+    parent: NodeRow | undefined,
+    grandparent: NodeRow | undefined,
+    k: Buffer,
+    value: JsonObject,
+  ): void {
     const id = this.insertRow(parent, grandparent, k, OBJECT_SORT_KEY);
-    this.insertChildren(
-      { id, k, vs: OBJECT_SORT_KEY, pv: null },
-      parent,
-      value as JsonObject,
-      path,
-    );
+    this.insertChildren({ id, k, vs: OBJECT_SORT_KEY, pv: null }, parent, value, path);
   }
 
   /** Inserts the children of the object row `self`, which stands at `path`. */

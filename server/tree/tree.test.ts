@@ -1,31 +1,16 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, test } from 'vitest';
 import { DbError } from '../errors.js';
-import type { Json, Path } from '../json.js';
+import type { Json } from '../json.js';
 import { Tree } from './index.js';
 import { keySortKey, valueOfSortKey } from './sort-keys.js';
+import { p, treeFolder, update } from './test-trees.js';
 
-const dir = mkdtempSync(join(tmpdir(), 'tree-test-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-let n = 0;
-function fresh(): { tree: Tree; file: string } {
-  const file = join(dir, `t${n++}.sqlite`);
-  return { tree: Tree.open(file), file };
-}
-const p = (s: string): Path => (s === '' ? [] : s.split('/'));
+const { fresh, spare, remove } = treeFolder('tree-test');
+afterAll(remove);
 function set(tree: Tree, path: string, value: Json, now = 0): void {
   tree.commit(tree.plan([{ path: p(path), value }], now));
-}
-function update(tree: Tree, writes: Record<string, Json>, now = 0): void {
-  tree.commit(
-    tree.plan(
-      Object.entries(writes).map(([path, value]) => ({ path: p(path), value })),
-      now,
-    ),
-  );
 }
 
 describe('writes and reads', () => {
@@ -327,7 +312,7 @@ describe('storage layout', () => {
       /version 7/,
     ],
   ])('a file in %s is refused and left unchanged', (_, sql, message) => {
-    const file = join(dir, `old${n++}.sqlite`);
+    const file = spare();
     const old = new Database(file);
     old.exec(sql);
     old.close();

@@ -13,7 +13,7 @@ export {
   STOP_WORDS,
   TooManyTokensError,
 } from './keywords.js';
-export { paths, tradeChatId } from './paths.js';
+export { parseTradeChatId, paths, pathsUnder, tradeChatId } from './paths.js';
 export { DEFAULT_AVATAR, pictureAddress } from './picture-address.js';
 export {
   dominantItemName,

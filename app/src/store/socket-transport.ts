@@ -1,3 +1,4 @@
+import { MAX_BODY_BYTES, MAX_IN_FLIGHT, type RequestMessage, TOKEN_REFUSED } from '../../../wire';
 import { DatabaseError } from './database-error';
 import { reconnectDelay, STABLE_SOCKET_MS } from './reconnect-delay';
 import {
@@ -16,13 +17,11 @@ import {
 // over REST.
 
 /** The server answers 429 beyond this many requests in flight on one socket; we stay within it. */
-export const SOCKET_MAX_IN_FLIGHT = 128;
-/** The server closes with this after refusing a token; what it left unanswered was not judged. */
-const TOKEN_REFUSED = 4401;
+export const SOCKET_MAX_IN_FLIGHT = MAX_IN_FLIGHT;
 const CONNECTING = 0;
 const OPEN = 1;
 // a message under this fits the server's limit whatever the text's UTF-8 length
-const MAX_BODY_CHARS = Math.floor((16 * 1024 * 1024) / 3);
+const MAX_BODY_CHARS = Math.floor(MAX_BODY_BYTES / 3);
 const DEFAULT_OPEN_TIMEOUT_MS = 3000;
 // how many sockets one request may try before it goes over REST
 const MAX_SOCKET_TURNS = 2;
@@ -120,15 +119,7 @@ interface Pending {
   timer: ReturnType<typeof setTimeout>;
 }
 
-interface Wire {
-  id: number;
-  method: string;
-  path: string;
-  query?: Record<string, string>;
-  body?: string;
-  ifMatch?: string;
-  etag?: true;
-}
+type Wire = RequestMessage;
 
 /** The message for a request, or null when it needs what only REST carries. */
 function wireOf(id: number, request: RestRequest): Wire | null {
