@@ -68,7 +68,7 @@ export function conversationView(page: MyMessagesPage): ConversationOperations {
       page.allMsgsForSelectedTradeChat = [];
       page.displayTradeDetailsFirstMsg(page.el.firstTradeChatMsgDetails, summary ?? {});
       if (another) page.giveBackUnsentText(tradeChatId);
-      myDB.readMsgForThisTradeChat(tradeChatId, [], (cached) =>
+      void myDB.readMsgForThisTradeChat(tradeChatId, [], (cached) =>
         page.callbackAfterReadingCache(cached, tradeChatId),
       );
     },
@@ -109,7 +109,7 @@ export function conversationView(page: MyMessagesPage): ConversationOperations {
             const record = transformMsgChildSnapIntoWrapperObj(child, tradeChatId);
             // cached under the chat it was fetched for, whatever is selected by now; the window
             // read again holds messages cached already
-            if (!heldIds.has(child.key)) myDB.insertMsg(record);
+            if (!heldIds.has(child.key)) void myDB.insertMsg(record);
             return record.msgobj;
           });
           if (!isSelected(tradeChatId)) return;

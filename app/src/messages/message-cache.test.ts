@@ -6,11 +6,10 @@ import {
   CACHE_DB_NAME,
   CACHE_INDEX,
   CACHE_STORE,
-  type CachedMessage,
   createMessageCache,
   type MessageCache,
-  type MessageEntry,
 } from './message-cache';
+import type { CachedMessage, MessageEntry } from './message-entry';
 
 const msg = (id: string, m = id): MessageEntry => ({
   [id]: { suid: 'u1', ts: 1, m } as MessageRecord,
@@ -92,10 +91,32 @@ describe('the message cache', () => {
       createMessageCache(() => new IDBFactory()),
       createMessageCache(() => undefined),
     ]) {
-      cache.open();
+      void cache.open();
       await insert(cache, rec('T1', 'a'));
       await remove(cache, 'T1', ['a']);
       expect(await read(cache, 'T1')).toEqual([]);
     }
+  });
+
+  it('answers with promises that settle with the completions', async () => {
+    const cache = createMessageCache(() => new IDBFactory());
+    let opened = false;
+    await cache.open(() => {
+      opened = true;
+    });
+    expect(opened).toBe(true);
+    await cache.insertMsg(rec('T1', 'a'));
+    await cache.insertMsg(rec('T1', 'b'));
+    const keys = new Map<string, IDBValidKey>();
+    await cache.getObjectSetOfCacheKeysAndMsgId('T1', keys);
+    expect([...keys.keys()]).toEqual(['a', 'b']);
+    await cache.deleteMsgForThisTradeChat('T1', ['a']);
+    expect(await cache.readMsgForThisTradeChat('T1', [])).toEqual([msg('b')]);
+    // a cache without IndexedDB settles its open too, without running the completion
+    let ran = false;
+    await createMessageCache(() => undefined).open(() => {
+      ran = true;
+    });
+    expect(ran).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { type MessageRecord, pushKeyTime, pushKeyTimePrefix } from '../model';
-import { type CachedMessage, type MessageEntry, messageIdOf } from './message-cache';
+import { type CachedMessage, type MessageEntry, messageIdOf } from './message-entry';
 
 /** The id of the last message of the list; the empty text for a missing or empty list. */
 export function getLastMsgIdInChat(list: readonly MessageEntry[] | null | undefined): string {

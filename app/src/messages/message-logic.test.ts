@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createPushKeyGenerator, paths, SERVER_TIMESTAMP } from '../model';
 import { sortTradeChats } from './chat-list-order';
 import { isOwnChat, partiesOf } from './chat-parties';
-import type { MessageEntry } from './message-cache';
+import type { MessageEntry } from './message-entry';
 import {
   getLastMsgIdInChat,
   mergeMessages,

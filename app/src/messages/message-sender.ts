@@ -71,7 +71,7 @@ export function messageSender(page: MyMessagesPage): SendingOperations {
       const receiverId = open.theOtherPersonUserId;
       const messageId = db().pushKey();
       const trimmed = messagesToTrim(page.allMsgsForSelectedTradeChat);
-      if (trimmed.length > 0) myDB.deleteMsgForThisTradeChat(tradeChatId, trimmed);
+      if (trimmed.length > 0) void myDB.deleteMsgForThisTradeChat(tradeChatId, trimmed);
 
       const update = buildMessageUpdate({
         tradeChatId,

@@ -1,5 +1,5 @@
 import { paths, removeWeirdSymbols, SERVER_TIMESTAMP, settings, type UpdateMap } from '../model';
-import { type MessageEntry, messageIdOf } from './message-cache';
+import { type MessageEntry, messageIdOf } from './message-entry';
 
 const tsOf = (entry: MessageEntry, id: string): number => {
   const ts = (entry[id] as { ts?: unknown } | undefined)?.ts;

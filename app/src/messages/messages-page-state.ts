@@ -1,7 +1,7 @@
 import type { ScreenModule } from '../frame';
 import type { StoredSummary } from './chat-list-order';
 import type { ChatParties } from './chat-parties';
-import type { MessageEntry } from './message-cache';
+import type { MessageEntry } from './message-entry';
 
 /** The regions of the my-messages screen, looked up once. */
 export interface MessagesElements {

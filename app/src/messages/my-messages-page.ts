@@ -73,7 +73,7 @@ Object.assign(myMessagesPage, conversationView(myMessagesPage), messageSender(my
     myMessagesPage.fixSpecificVHOnPage();
     config.setActivePageTab('drawer__view-messages');
     if (config.isSmallWidthScreen()) config.changeHeaderTitle('Messages');
-    myDB.open();
+    void myDB.open();
   },
 
   cacheDom(): void {
