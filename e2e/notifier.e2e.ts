@@ -7,6 +7,7 @@ import { loadVapidKeys, type Notifier, startNotifier } from '../notifier/index';
 import { WebPushReceiver } from '../server/testing/index';
 import { useBrowser } from './helpers/browser';
 import { chatIdOf, chatSeed } from './helpers/chat-seed';
+import { openChatOnScreen, send as sendMessage } from './helpers/conversation';
 import {
   FAKE_PUSH_KEY,
   type FakePushState,
@@ -94,16 +95,11 @@ async function player(
   return { page, uid };
 }
 
-async function openChat(page: Page, chatId: string): Promise<void> {
-  await openScreen(page, server().url, 'mymessages.html');
-  await page.locator(`[id="${chatId}"]`).click();
-  await page.locator('#chat-content-wrapper').waitFor({ state: 'visible' });
-}
+const openChat = (page: Page, chatId: string) => openChatOnScreen(page, server().url, chatId);
 
-/** Types and sends a message as a player does, and waits until the conversation shows it. */
+/** Sends a message as a player does, and waits until the conversation shows it. */
 async function send(page: Page, text: string): Promise<void> {
-  await page.locator('#chat-message-box').fill(text);
-  await page.locator('#submit-chat-message').click();
+  await sendMessage(page, text);
   await waitForText(page, '.self-msg .chat-message__text', text);
 }
 

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { PRICE_GUIDE_WAIT_MS } from '../app/src/model';
 import { useBrowser } from './helpers/browser';
 import { type DbRequest, type DbTraffic, watchDatabase } from './helpers/db-traffic';
-import { openScreen, waitForText } from './helpers/screen';
+import { nextTask, openScreen, waitForText } from './helpers/screen';
 import { listingId, listingsSeed, type SeedListing } from './helpers/search-seed';
 import { seed, useServer } from './helpers/server';
 import { signInAs } from './helpers/sign-in';
@@ -168,17 +168,6 @@ async function nameItem(page: Page, name: string): Promise<void> {
   await page.locator('#itemname').fill(name);
   await page.locator('#itemquantity').focus();
 }
-
-/** A task of the page's after those it has queued, on a channel that a paused clock does not hold. */
-const nextTask = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(0);
-      }),
-  );
 
 const settled = (page: Page) =>
   page.locator(`${SLOT}[aria-busy="false"]`).waitFor({ state: 'attached' });

@@ -8,6 +8,7 @@ import { changeModeratorRole } from '../server/index';
 import { WebPushReceiver } from '../server/testing/index';
 import { useBrowser } from './helpers/browser';
 import { chatIdOf, chatSeed, messageId } from './helpers/chat-seed';
+import { openChatOnScreen, send } from './helpers/conversation';
 import { watchDatabase } from './helpers/db-traffic';
 import { type FakePushState, fakePushService, setNotificationPermission } from './helpers/push';
 import { openScreen, waitForText } from './helpers/screen';
@@ -79,16 +80,7 @@ async function player(
   return { page, uid };
 }
 
-async function openChat(page: Page, chatId: string): Promise<void> {
-  await openScreen(page, server().url, 'mymessages.html');
-  await page.locator(`[id="${chatId}"]`).click();
-  await page.locator('#chat-content-wrapper').waitFor({ state: 'visible' });
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.locator('#chat-message-box').fill(text);
-  await page.locator('#submit-chat-message').click();
-}
+const openChat = (page: Page, chatId: string) => openChatOnScreen(page, server().url, chatId);
 
 const storedTexts = async (chatId: string): Promise<string[]> =>
   Object.values(

@@ -8,7 +8,7 @@ import {
   watchDatabase,
   writesOf,
 } from './helpers/db-traffic';
-import { FRAME_SHOWN, openScreen, waitForFrame, waitForText } from './helpers/screen';
+import { FRAME_SHOWN, nextTask, openScreen, waitForFrame, waitForText } from './helpers/screen';
 import { readTree, seed, useServer } from './helpers/server';
 import { signInAs } from './helpers/sign-in';
 import unreadChats from './seeds/unread-chats.json' with { type: 'json' };
@@ -46,20 +46,6 @@ function recordWrites(traffic: DbTraffic): {
   const sent = traffic.fromNow();
   return { now: () => writesOf(sent).map(({ method, path, body }) => ({ method, path, body })) };
 }
-
-/**
- * One turn of the page's event loop, so that work queued by an answer has started. A message
- * channel rather than a timer, which a paused fake clock would hold back.
- */
-const settle = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(0);
-      }),
-  );
 
 const isSignedOutLook = async (page: Page) =>
   (await page.locator('.not-logged-in-block-overlay').isVisible()) &&
@@ -102,7 +88,7 @@ describe('signing in through the development sign-in', () => {
     const firstRead = traffic.answerTo(isPicRead);
     await signInAs(page, 'Cy First', { email: 'cy@example.test', photo });
     await firstRead;
-    await settle(page);
+    await nextTask(page);
     const { uid } = await storedSession(page);
 
     expect(writes.now()).toEqual([
@@ -125,7 +111,7 @@ describe('signing in through the development sign-in', () => {
     await page.reload();
     await waitForFrame(page);
     await laterRead;
-    await settle(page);
+    await nextTask(page);
     expect(later.now()).toEqual([]);
     // the page's requests went on its socket
     expect(traffic.requests.filter(isPicRead).map((r) => r.over)).toEqual(['socket', 'socket']);
@@ -185,7 +171,7 @@ describe('the unread badge in the drawer', () => {
     await page.reload();
     await waitForFrame(page);
     await chatsRead;
-    await settle(page);
+    await nextTask(page);
     expect(await page.locator('#message-counter').isHidden()).toBe(true);
 
     await seed(
@@ -220,7 +206,7 @@ describe('signing out', () => {
     await waitForText(page, '#loader-msg', 'Signing Out…');
     expect(await page.locator('#loader-wrapper').isVisible()).toBe(true);
     await page.clock.runFor(999);
-    await settle(page);
+    await nextTask(page);
     expect(writes.now()).toEqual([]);
     expect(await page.locator('#loader-wrapper').isVisible()).toBe(true);
 

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { openScreen } from './screen';
 
 /** The list entry of a chat. */
 export const chatEntry = (page: Page, chatId: string) => page.locator(`[id="${chatId}"]`);
@@ -14,6 +15,12 @@ export const messageTexts = (page: Page): Promise<string[]> =>
 export async function openChat(page: Page, chatId: string): Promise<void> {
   await chatEntry(page, chatId).click();
   await page.locator('#chat-content-wrapper').waitFor({ state: 'visible' });
+}
+
+/** Opens the messages screen at `baseUrl` and, on it, a chat. */
+export async function openChatOnScreen(page: Page, baseUrl: string, chatId: string): Promise<void> {
+  await openScreen(page, baseUrl, 'mymessages.html');
+  await openChat(page, chatId);
 }
 
 /** Types a message into the box and sends it as a player does. */

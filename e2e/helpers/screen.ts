@@ -20,6 +20,20 @@ const exactly = (text: string): RegExp =>
  * Waits until the element's text is exactly the given one. Locator waits run apart from the page's
  * own timers, so they work under a paused fake clock too.
  */
+/**
+ * One turn of the page's event loop, so that work queued by an answer has started. A message
+ * channel rather than a timer, which a paused fake clock would hold back.
+ */
+export const nextTask = (page: Page): Promise<void> =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(0);
+      }),
+  );
+
 export async function waitForText(page: Page, selector: string, text: string): Promise<void> {
   await page
     .locator(selector)
