@@ -1,3 +1,4 @@
+import type { WarmTarget } from './http/index.js';
 import type { Rules } from './rules/index.js';
 import type { DeclaredIndexes } from './tree/index.js';
 
@@ -11,4 +12,14 @@ export function declaredIndexes(rules: Rules): DeclaredIndexes {
     at: (path) => rules.indexOn(path).filter(isFieldName),
     paths: rules.indexedPaths(),
   };
+}
+
+/** The nodes to warm up with their indexes' queries. A wildcard stands for many nodes, none of
+ *  which stands out: their queries run the same code as the others, warmed by those. */
+export function warmTargets(declared: DeclaredIndexes): WarmTarget[] {
+  return declared.paths.flatMap((pattern) => {
+    if (pattern.includes(null)) return [];
+    const path = pattern as string[];
+    return declared.at(path).map((child) => ({ path, child }));
+  });
 }

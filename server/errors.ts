@@ -114,6 +114,7 @@ export const ERRORS = {
   storage_failed: { status: 500, message: () => 'The write could not be stored.' },
   internal: { status: 500, message: () => 'Internal server error.' },
   not_ready: { status: 503, message: () => 'The database takes no writes now.' },
+  warming_up: { status: 503, message: () => 'The server is still starting.' },
 } as const satisfies Record<string, { status: Status; message: (...args: never[]) => string }>;
 
 export type ErrorCode = keyof typeof ERRORS;

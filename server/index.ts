@@ -7,7 +7,7 @@ import type { NotifierObserver } from '../notifier/index.js';
 import { authRoutes, DevAuth, type TokenUser } from './auth/index.js';
 import { LISTEN_BACKLOG, projectRoot, resolveOptions, type ServerOptions } from './config.js';
 import { claimDataFolder, dataFolderProblem } from './data-folder.js';
-import { declaredIndexes } from './declared-indexes.js';
+import { declaredIndexes, warmTargets } from './declared-indexes.js';
 import {
   crashReportRoutes,
   createFastify,
@@ -23,6 +23,7 @@ import {
   readThreadsByDefault,
   registerSocketSupport,
   registerStaticFiles,
+  warmUp,
 } from './http/index.js';
 import { connectionsByDefault, openFileLimit } from './open-files.js';
 import { installRequestMetrics, Metrics, operatorRoutes, readiness } from './ops/index.js';
@@ -49,6 +50,9 @@ export interface QuillServer {
   notifierMetrics?: NotifierObserver;
   /** Signs an ID token with the server's key, as the development sign-in does. */
   mintIdToken(user: TokenUser, opts?: { expiresInSeconds?: number }): Promise<string>;
+  /** Settles once the indexes that the rules name are built and their queries warmed up, when
+   *  /readyz starts saying ready. */
+  warmedUp: Promise<void>;
   /** Starts listening; resolves the base URL. */
   listen(opts?: { port?: number; host?: string; backlog?: number }): Promise<string>;
   close(): Promise<void>;
@@ -86,16 +90,21 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
   }
   const devAuth = auth;
   const threads = opts.readThreads ?? readThreadsByDefault();
+  const declared = declaredIndexes(rules);
+  const warm = warmTargets(declared);
   const reads =
     threads > 0
       ? new ReadPool(
-          { file: tree.file, rulesText },
+          { file: tree.file, rulesText, warm },
           threads,
           metrics && ((s) => metrics.rules('read', s)),
         )
       : undefined;
   metrics?.watchFiles({ tree: tree.file, wal: `${tree.file}-wal` });
 
+  let warming: Promise<void> = Promise.resolve();
+  let warmedUp = false;
+  let closing = false;
   const app = createFastify(opts.logger, {
     trustProxy: opts.trustProxy,
     requestTimeoutMs: opts.timeouts.requestTimeoutMs,
@@ -106,6 +115,7 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
     return address !== null && typeof address === 'object' ? address.port : undefined;
   });
   app.addHook('onClose', async () => {
+    closing = true;
     await reads?.close();
     tree.close();
     devAuth.close();
@@ -141,6 +151,7 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
       metrics,
       token: opts.metricsToken,
       ready: readiness(tree, opts.dataDir),
+      starting: () => !warmedUp,
       isLocal: isLocalClient,
     });
     await app.register(authRoutes, {
@@ -162,12 +173,23 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
     if (appDir) await registerStaticFiles(app, appDir);
     installNotFound(app, appDir);
     await app.ready();
-    // the indexes that the rules name are there before the first query needs one
+    // the indexes that the rules name are there before the first query needs one, and their
+    // queries have run once before the server says it is ready
     const started = performance.now();
-    tree.keepIndexes(declaredIndexes(rules)).then(
-      () => app.log.info(`indexes built in ${Math.round(performance.now() - started)} ms`),
+    const ms = () => Math.round(performance.now() - started);
+    warming = tree.keepIndexes(declared).then(
+      async () => {
+        app.log.info(`indexes built in ${ms()} ms`);
+        await warmUp(tree, rules, warm, () => closing).then(
+          () => app.log.info(`warmed up in ${ms()} ms`),
+          (err: unknown) => app.log.error({ err }, 'the warm-up failed; the server serves cold'),
+        );
+      },
       (err: unknown) => app.log.error({ err }, 'an index build failed; queries will build it'),
     );
+    void warming.then(() => {
+      warmedUp = true;
+    });
   } catch (err) {
     // closing runs the onClose hook, which lets go of both SQLite files
     await app.close();
@@ -177,6 +199,7 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
   return {
     fastify: app,
     adminToken,
+    warmedUp: warming,
     notifierMetrics: metrics?.notifier,
     mintIdToken: (user, o) => devAuth.mintIdToken(user, o),
     listen: ({ port = 0, host = '127.0.0.1', backlog = LISTEN_BACKLOG } = {}) =>

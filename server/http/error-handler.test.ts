@@ -41,6 +41,7 @@ const ARGS: { [C in ErrorCode]: ErrorArgs<C> } = {
   internal: [],
   rate_limited: [],
   not_ready: [],
+  warming_up: [],
 };
 
 describe('the error registry', () => {

@@ -23,3 +23,4 @@ export {
 } from './security-headers.js';
 export { createFastify, redactUrl } from './server-app.js';
 export { installNotFound, registerStaticFiles } from './static-files.js';
+export { type WarmTarget, warmUp } from './warm-up.js';

@@ -3,6 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { DbError, type ErrorCode } from '../errors.js';
 import type { ReadAnswer, ReadJob } from './db-read.js';
+import type { WarmTarget } from './warm-up.js';
 
 // Plain reads and queries are answered by reader threads, each with a read-only connection of
 // its own on the tree's file, so that they run on several cores beside the one writer. A reader
@@ -13,6 +14,8 @@ import type { ReadAnswer, ReadJob } from './db-read.js';
 export interface ReadWorkerData {
   file: string;
   rulesText: string;
+  /** Queried once before the thread takes reads (warm-up.ts). */
+  warm?: readonly WarmTarget[];
 }
 
 /** A reader thread's answer to job `id`: the answer, a refusal (a DbError), a query that only

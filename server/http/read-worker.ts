@@ -6,8 +6,9 @@ import { Rules, timedRules } from '../rules/index.js';
 import { IndexNotBuilt, TreeReader } from '../tree/index.js';
 import { answerRead, type ReadJob } from './db-read.js';
 import type { ReadReply, ReadWorkerData } from './read-pool.js';
+import { warmUpNow } from './warm-up.js';
 
-const { file, rulesText } = workerData as ReadWorkerData;
+const { file, rulesText, warm = [] } = workerData as ReadWorkerData;
 const reader = TreeReader.open(file);
 let ruleSeconds = 0;
 const rules = timedRules(Rules.parse(rulesText), (_kind, seconds) => {
@@ -31,5 +32,6 @@ function answer(id: number, job: ReadJob): ReadReply {
 port?.on('message', ({ id, job }: { id: number; job: ReadJob }) => {
   port.postMessage(answer(id, job));
 });
+reader.snapshot(() => warmUpNow(reader, rules, warm));
 // only now is it given reads: until then they go to the writer's thread, not into a queue
 port?.postMessage('ready');

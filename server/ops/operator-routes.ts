@@ -10,6 +10,8 @@ export interface OperatorRouteOptions {
   token?: string;
   /** Resolves when the database is open and a write commits; throws why not. */
   ready(): void;
+  /** Whether the server is still starting (its indexes built and warmed up): not ready yet. */
+  starting?(): boolean;
   /** Whether a caller is on this machine, as the server judges it (proxies included). */
   isLocal(req: FastifyRequest): boolean;
 }
@@ -42,6 +44,10 @@ export async function operatorRoutes(
 
   app.get('/readyz', { onRequest: admit }, async (req, reply) => {
     reply.header('cache-control', 'no-store');
+    if (opts.starting?.() === true) {
+      const { status, body } = errorBody('warming_up');
+      return reply.code(status).send(body);
+    }
     try {
       opts.ready();
     } catch (err) {
