@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { declaredIndexes } from '../server/index.js';
 import { Rules } from '../server/rules/index.js';
@@ -61,12 +61,31 @@ const memoryLine = (pid: number): string => {
   );
 };
 
+const load = (): string =>
+  loadavg()
+    .map((n) => n.toFixed(2))
+    .join(', ');
+
+/** Waits until the server says it is ready, as a load balancer would before it sends traffic:
+ *  till then it builds and warms up its indexes. */
+async function untilReady(server: SpawnedServer): Promise<number> {
+  const t0 = performance.now();
+  for (;;) {
+    const res = await fetch(`${server.url}/readyz`);
+    await res.text();
+    if (res.status === 200) return performance.now() - t0;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+type FirstQuery = { label: string; first: number; median: number };
+
 const CAT_PATH = `/db/liveserver/listings.json?orderBy=${encodeURIComponent('"cat"')}&equalTo=${encodeURIComponent('"seed"')}&limitToLast=500`;
 
-/** The first category query of a server just started, then the median of warm ones. A read of
- *  one listing goes first, as a page's first request would: the first request of a process
- *  pays for loading its HTTP client and the server's routes, whatever it asks. */
-async function firstCategoryQuery(server: SpawnedServer, label: string): Promise<void> {
+/** The first category query of a server just started, once it says it is ready, then the
+ *  median of warm ones. A read of one listing goes first, as a page's first request would. */
+async function firstCategoryQuery(server: SpawnedServer, label: string): Promise<FirstQuery> {
+  const readyMs = await untilReady(server);
   await (await fetch(`${server.url}/db/liveserver/listings/none.json`)).text();
   const time = async () => {
     const t0 = performance.now();
@@ -81,8 +100,10 @@ async function firstCategoryQuery(server: SpawnedServer, label: string): Promise
   warm.sort((a, b) => a - b);
   const median = warm[15] as number;
   console.log(
-    `first category query ${label}: ${fmt(first, 1)} ms; warm median ${fmt(median, 1)} ms (${fmt(first / median, 1)}x)`,
+    `first category query ${label} (ready ${fmt(readyMs, 0)} ms after it listened): ${fmt(first, 1)} ms; ` +
+      `warm median ${fmt(median, 1)} ms (${fmt(first / median, 1)}x)`,
   );
+  return { label, first, median };
 }
 
 const fileMb = (file: string) => {
@@ -149,8 +170,9 @@ async function main(): Promise<void> {
       '0',
     ];
     const env = { QUILLTRADE_ADMIN_TOKEN: ADMIN };
+    console.log(`load average at start: ${load()}`);
     let server = await spawnServer(serverArgs, env);
-    await firstCategoryQuery(server, 'after seeding');
+    const firsts = [await firstCategoryQuery(server, 'after seeding')];
     let pid = server.child.pid ?? 0;
     const ctx: Ctx = { ids: listingIds, auth: await signIn(server.url), run: '' };
     console.log(`server pid ${pid}, resident memory at start ${memoryLine(pid)}`);
@@ -200,6 +222,7 @@ async function main(): Promise<void> {
     }
     console.log('');
     console.log(`server resident memory: ${memoryLine(pid)}`);
+    const workloadPeak = rssMb(pid).peak;
     console.log(
       `database file after the write runs: ${fmt(fileMb(treeFile), 1)} MB (+ ${fmt(fileMb(`${treeFile}-wal`), 1)} MB write-ahead log)`,
     );
@@ -207,16 +230,32 @@ async function main(): Promise<void> {
       'targets: limitToLast=50 < 2 ms median; 500-entry query < 20 ms; >= 5000 GET/s; >= 2000 multi-path updates/s; RSS < 200 MB',
     );
     // a few restarts: one first query is one sample, on a machine that others share
-    for (let restart = 1; restart <= 3; restart++) {
+    for (let restart = 1; restart <= 5; restart++) {
       server.child.kill('SIGTERM');
       await waitForExit(server.child);
       server = await spawnServer(serverArgs, env);
       pid = server.child.pid ?? 0;
-      await firstCategoryQuery(server, `after restart ${restart}`);
+      firsts.push(await firstCategoryQuery(server, `after restart ${restart}`));
     }
     console.log(`server resident memory after it: ${memoryLine(pid)}`);
     server.child.kill('SIGTERM');
     await waitForExit(server.child);
+    console.log('');
+    console.log(`${LISTINGS} listings, first category query (target: within 3x a warm one):`);
+    for (const { label, first, median } of firsts) {
+      console.log(
+        `  ${label.padEnd(16)} first ${fmt(first, 1).padStart(7)} ms, warm median ${fmt(median, 1).padStart(6)} ms, ${fmt(first / median, 1)}x`,
+      );
+    }
+    const ratios = firsts.slice(1).map((f) => f.first / f.median);
+    ratios.sort((a, b) => a - b);
+    console.log(
+      `  after restarts: median ${fmt(ratios[Math.floor(ratios.length / 2)] as number, 1)}x, worst ${fmt(ratios[ratios.length - 1] as number, 1)}x`,
+    );
+    console.log(
+      `peak resident memory of the server during the workload: ${fmt(workloadPeak, 0)} MB (target < 1024 MB)`,
+    );
+    console.log(`load average at the end: ${load()}`);
     console.log('');
     benchRules();
   } finally {
