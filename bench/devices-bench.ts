@@ -184,8 +184,8 @@ function serverArgs(port: string, dataDir: string): string[] {
 
 async function startServer(port: string, dataDir: string, admin: string): Promise<SpawnedServer> {
   const env: Record<string, string> = { QUILLTRADE_ADMIN_TOKEN: admin };
-  if (PROFILE) env.NODE_OPTIONS = `--cpu-prof --cpu-prof-dir=${PROFILE}`;
-  return spawnServer(serverArgs(port, dataDir), env);
+  const nodeArgs = PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [];
+  return spawnServer(serverArgs(port, dataDir), env, { nodeArgs });
 }
 
 /** Which written messages are missing, and which texts are stored more than once. */

@@ -81,7 +81,11 @@ class Device {
       clearTimeout(w.timer);
       w.resolve(m);
     });
-    socket.on('error', () => {});
+    socket.on('error', (err) => {
+      if (!this.everOpen && phase === 'main' && errorSamples.length < 10) {
+        errorSamples.push(`refused: ${err.message}`);
+      }
+    });
     socket.on('close', () => {
       const wasOpen = this.open;
       this.open = false;
@@ -94,7 +98,7 @@ class Device {
       if (stopping) return;
       if (!this.everOpen && phase === 'main') refused++;
       if (wasOpen) dropped++;
-      if (phase === 'main') error(wasOpen ? 'socket dropped' : 'socket refused');
+      if (phase === 'main' && wasOpen) error('socket dropped');
       this.failures++;
       // as a page does: a first wait drawn from 1 to 5 s, doubled with each failure in a row
       const span = Math.min(60_000, 5000 * 2 ** (this.failures - 1));
