@@ -6,7 +6,7 @@
 // answered for be stored exactly once. Server in its own process; the devices in several load
 // processes; traffic only to 127.0.0.1. Run after `npm run build`:
 //   node build/bench/devices-bench.js [--devices 18000] [--seconds 60] [--players 400]
-//     [--no-restart] [--profile DIR]   (DIR: the server's CPU profiles, from node --cpu-prof)
+//     [--no-restart] [--read-threads N] [--profile DIR]   (DIR: the server's CPU profiles, from node --cpu-prof)
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -41,6 +41,10 @@ const PROFILE = process.argv.includes('--profile')
 const PER_PROCESS = 1500;
 const SEEDED_MESSAGES = 20;
 const BACK_WITHIN_MS = 30_000;
+/** The server's reader threads, when not its default. */
+const READ_THREADS = process.argv.includes('--read-threads')
+  ? numberArg('read-threads', 0)
+  : undefined;
 
 const loadText = (): string =>
   loadavg()
@@ -179,7 +183,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function serverArgs(port: string, dataDir: string): string[] {
   // every device comes from 127.0.0.1: the per-client limits would take them all for one client
-  return ['--port', port, '--data', dataDir, '--signin-rate', '0', '--db-write-rate', '0'];
+  const args = ['--port', port, '--data', dataDir, '--signin-rate', '0', '--db-write-rate', '0'];
+  return READ_THREADS === undefined ? args : [...args, '--read-threads', String(READ_THREADS)];
 }
 
 async function startServer(port: string, dataDir: string, admin: string): Promise<SpawnedServer> {
@@ -250,7 +255,8 @@ async function main(): Promise<void> {
     await sleep(SECONDS * 1000);
     const wall = (Date.now() - startedAt) / 1000;
     const cores = (processCpuSeconds(pid) - cpuAtStart) / wall;
-    const mainCore = (cpuSeconds(pid) - mainAtStart) / wall;
+    const mainSeconds = cpuSeconds(pid) - mainAtStart;
+    const mainCore = mainSeconds / wall;
     const rssPeak = procStatus(pid, 'VmHWM');
     const loadDuring = loadText();
 
@@ -292,22 +298,21 @@ async function main(): Promise<void> {
     say(
       `${DEVICES} devices (${PLAYERS} players, ${loads.length} load processes), ${SECONDS} s, each polling every 5 s: chat list + newer messages, 5% send`,
     );
+    const reasons = new Map<string, number>();
+    for (const r of reports) {
+      for (const [why, n] of Object.entries(r.reasons))
+        reasons.set(why, (reasons.get(why) ?? 0) + n);
+    }
+    const why = [...reasons].map(([w, n]) => `${n} × ${w}`).join('; ');
     say(
-      `  refused ${sum((r) => r.refused)} (target 0), errors ${sum((r) => r.errors.main)} (target 0)${
-        sum((r) => r.errors.main)
-          ? `: ${reports
-              .flatMap((r) => r.errorSamples)
-              .slice(0, 5)
-              .join('; ')}`
-          : ''
-      }; all open ${fmt(openedIn, 2)} s after the start (target < 2 s)`,
+      `  refused ${sum((r) => r.refused)} (target 0), errors ${sum((r) => r.errors.main)} (target 0)${why ? ` [${why}]` : ''}; all open ${fmt(openedIn, 2)} s after the start (target < 2 s)`,
     );
     const p99 = percentile(Array.from(Float64Array.from(mainLatencies).sort()), 99);
     say(
       `  ${latencyLine('answers', mainLatencies, wall)} (p99 target < 50 ms: ${p99 < 50 ? 'met' : 'NOT met'}); ${sum((r) => r.sends)} sends`,
     );
     say(
-      `  server: ${fmt(cores, 2)} cores used (its main thread ${fmt(mainCore, 2)}), resident peak ${fmt(rssPeak, 0)} MB (target < 1536 MB: ${rssPeak < 1536 ? 'met' : 'NOT met'}); load average ${loadDuring}`,
+      `  server: ${fmt(cores, 2)} cores used (its main thread ${fmt(mainCore, 2)}, ${fmt((mainSeconds * 1e6) / Math.max(1, mainLatencies.length), 0)} µs of it per answer), resident peak ${fmt(rssPeak, 0)} MB (target < 1536 MB: ${rssPeak < 1536 ? 'met' : 'NOT met'}); load average ${loadDuring}`,
     );
     if (RESTART) {
       const back = reports.flatMap((r) => r.backAfterMs);

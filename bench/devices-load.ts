@@ -15,7 +15,7 @@ type Waiting = { resolve: (a: Answer) => void; reject: (e: Error) => void; timer
 
 const latencies: Record<Phase, number[]> = { main: [], restart: [] };
 const errors: Record<Phase, number> = { main: 0, restart: 0 };
-const errorSamples: string[] = [];
+const reasons: Record<string, number> = {};
 let phase: Phase = 'main';
 let stopping = false;
 let refused = 0;
@@ -32,7 +32,7 @@ let url = '';
 
 function error(kind: string): void {
   errors[phase]++;
-  if (errorSamples.length < 10) errorSamples.push(`${phase}: ${kind}`);
+  if (phase === 'main') reasons[kind] = (reasons[kind] ?? 0) + 1;
 }
 
 const keyAfter = (key: string): string => JSON.stringify(`${key} `);
@@ -82,8 +82,9 @@ class Device {
       w.resolve(m);
     });
     socket.on('error', (err) => {
-      if (!this.everOpen && phase === 'main' && errorSamples.length < 10) {
-        errorSamples.push(`refused: ${err.message}`);
+      if (!this.everOpen && phase === 'main') {
+        const kind = `refused: ${err.message}`;
+        reasons[kind] = (reasons[kind] ?? 0) + 1;
       }
     });
     socket.on('close', () => {
@@ -217,7 +218,7 @@ function report(): LoadReport {
   return {
     latencies,
     errors,
-    errorSamples,
+    reasons,
     refused,
     dropped,
     requests,

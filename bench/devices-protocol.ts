@@ -27,7 +27,8 @@ export type LoadCommand =
 export interface LoadReport {
   latencies: { main: number[]; restart: number[] };
   errors: { main: number; restart: number };
-  errorSamples: string[];
+  /** How many errors and refusals of each kind, in the first phase. */
+  reasons: Record<string, number>;
   refused: number;
   dropped: number;
   requests: number;
