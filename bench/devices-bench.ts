@@ -72,6 +72,21 @@ function processCpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
+/** From the server's /metrics: the mean time of a group commit on its main thread, and the
+ *  event loop's delay at the 99th percentile, both in ms. */
+async function mainThreadWaits(base: string): Promise<string> {
+  try {
+    const text = await (await fetch(`${base}/metrics`)).text();
+    const value = (line: RegExp) => Number(line.exec(text)?.[1] ?? Number.NaN);
+    const sum = value(/^quilltrade_group_commit_seconds_sum (\S+)$/m);
+    const count = value(/^quilltrade_group_commit_seconds_count (\S+)$/m);
+    const delay = value(/^quilltrade_event_loop_delay_seconds\{quantile="0\.99"\} (\S+)$/m);
+    return `group commit mean ${fmt((sum / count) * 1000)} ms over ${count}, event-loop delay p99 ${fmt(delay * 1000, 1)} ms`;
+  } catch {
+    return 'no metrics';
+  }
+}
+
 async function adminPatch(base: string, admin: string, body: unknown): Promise<void> {
   const res = await fetch(`${base}/db/liveserver.json?auth=${encodeURIComponent(admin)}`, {
     method: 'PATCH',
@@ -258,6 +273,7 @@ async function main(): Promise<void> {
     const mainSeconds = cpuSeconds(pid) - mainAtStart;
     const mainCore = mainSeconds / wall;
     const rssPeak = procStatus(pid, 'VmHWM');
+    const waits = await mainThreadWaits(base);
     const loadDuring = loadText();
 
     let restartLine = 'restart: not run (--no-restart)';
@@ -314,6 +330,7 @@ async function main(): Promise<void> {
     say(
       `  server: ${fmt(cores, 2)} cores used (its main thread ${fmt(mainCore, 2)}, ${fmt((mainSeconds * 1e6) / Math.max(1, mainLatencies.length), 0)} µs of it per answer), resident peak ${fmt(rssPeak, 0)} MB (target < 1536 MB: ${rssPeak < 1536 ? 'met' : 'NOT met'}); load average ${loadDuring}`,
     );
+    say(`  server's main thread: ${waits}`);
     if (RESTART) {
       const back = reports.flatMap((r) => r.backAfterMs);
       const notBack = sum((r) => r.notBack);
