@@ -9,7 +9,8 @@ const before = (a: Item, b: Item): boolean => a.ts < b.ts || (a.ts === b.ts && a
  *  item at or below `upTo` is done, and so are the items in `doneAbove`. */
 export class Position {
   private upTo: Item | null = null;
-  private doneAbove = new Set<string>();
+  /** Done items above `upTo`; those read from the file come without their time (null). */
+  private readonly doneAbove = new Map<string, Item | null>();
   private readonly pending = new Map<string, Item>();
   private seenMax: Item | null = null;
 
@@ -17,7 +18,7 @@ export class Position {
     if (existsSync(file)) {
       const saved = JSON.parse(readFileSync(file, 'utf8')) as { upTo: Item; doneAbove: string[] };
       this.upTo = saved.upTo;
-      this.doneAbove = new Set(saved.doneAbove);
+      for (const key of saved.doneAbove) this.doneAbove.set(key, null);
     }
   }
 
@@ -35,14 +36,14 @@ export class Position {
   /** Marks an item as seen: on its way, or (`done`) needing nothing. */
   take(item: Item, done: boolean): void {
     if (!this.seenMax || before(this.seenMax, item)) this.seenMax = item;
-    if (done) this.doneAbove.add(item.key);
+    if (done) this.doneAbove.set(item.key, item);
     else this.pending.set(item.key, item);
   }
 
   finish(items: readonly Item[]): void {
     for (const item of items) {
       this.pending.delete(item.key);
-      this.doneAbove.add(item.key);
+      this.doneAbove.set(item.key, item);
     }
     this.save();
   }
@@ -52,10 +53,26 @@ export class Position {
       // nothing in flight: everything seen is done
       this.upTo = this.seenMax;
       this.doneAbove.clear();
-    }
+    } else this.raiseBelowPending();
     const upTo = this.upTo ?? this.seenMax ?? { ts: 0, key: '' };
-    const text = JSON.stringify({ upTo, doneAbove: [...this.doneAbove] });
+    const text = JSON.stringify({ upTo, doneAbove: [...this.doneAbove.keys()] });
     writeFileSync(`${this.file}.tmp`, text, { mode: 0o600 });
     renameSync(`${this.file}.tmp`, this.file);
+  }
+
+  /** Under steady traffic something is always in flight: `upTo` still rises to the last done item
+   *  below the oldest one in flight, so that the done items kept beside it (and the file saved
+   *  after every delivery) stay as few as those in flight, not all those since the start. */
+  private raiseBelowPending(): void {
+    let oldest: Item | null = null;
+    for (const item of this.pending.values()) if (!oldest || before(item, oldest)) oldest = item;
+    let top = this.upTo;
+    for (const item of this.doneAbove.values()) {
+      if (item && (!oldest || before(item, oldest)) && (!top || before(top, item))) top = item;
+    }
+    if (top === this.upTo || !top) return;
+    this.upTo = top;
+    for (const [key, item] of this.doneAbove)
+      if (item && !before(top, item)) this.doneAbove.delete(key);
   }
 }

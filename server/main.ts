@@ -1,7 +1,6 @@
 #!/usr/bin/env node
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { startNotifier } from '../notifier/index.js';
 import { claimDataFolder } from './data-folder.js';
 import { ADMIN_TOKEN_FILE } from './http/index.js';
 import {
@@ -14,6 +13,7 @@ import {
   TREE_FILE,
 } from './index.js';
 import { changeModeratorRole, type RoleChange } from './moderator-role.js';
+import { type NotifierThread, startNotifierThread } from './notifier-thread.js';
 import { DocumentError, exportTree, importTree } from './ops/index.js';
 import { backupTree, parseDbPath, Tree } from './tree/index.js';
 
@@ -340,19 +340,20 @@ async function main(): Promise<void> {
 
   const server = await createServer(options);
   const url = await server.listen({ port: cli.port, host: cli.host, backlog: cli.backlog });
-  process.stdout.write(`QuillTrade server listening on ${url} (data: ${dataDir})\n`);
-  let notifier: { close(): void } | undefined;
+  let notifier: NotifierThread | undefined;
   if (cli.notifier) {
     try {
       // beside the server, as any client of the database would be
-      notifier = startNotifier({
-        databaseUrl: `${url}/db`,
-        adminToken: server.adminToken,
-        dataDir,
-        vapidKeysFile: cli.vapidKeys ?? join(dataDir, 'vapid-keys.json'),
-        observe: server.notifierMetrics,
-        pushAllowHosts: cli.pushAllowHosts,
-      });
+      notifier = await startNotifierThread(
+        {
+          databaseUrl: `${url}/db`,
+          adminToken: server.adminToken,
+          dataDir,
+          vapidKeysFile: cli.vapidKeys ?? join(dataDir, 'vapid-keys.json'),
+          pushAllowHosts: cli.pushAllowHosts,
+        },
+        server.notifierMetrics,
+      );
     } catch (err) {
       process.stderr.write(
         `notifier not started: ${err instanceof Error ? err.message : String(err)}\n`,
@@ -360,18 +361,22 @@ async function main(): Promise<void> {
     }
   }
 
+  // said once the notifier watches, as it did when it started on this thread
+  process.stdout.write(`QuillTrade server listening on ${url} (data: ${dataDir})\n`);
+
   let closing = false;
   const stop = (): void => {
     if (closing) return;
     closing = true;
-    notifier?.close();
-    server.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        process.stderr.write(`error while closing: ${String(err)}\n`);
-        process.exit(1);
-      },
-    );
+    void (notifier?.close() ?? Promise.resolve())
+      .then(() => server.close())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          process.stderr.write(`error while closing: ${String(err)}\n`);
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);

@@ -44,10 +44,14 @@ export function randomUid(length = 28): string {
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
+const LIVE_SESSIONS_KEPT = 100_000;
+
 /** Accounts and sessions of the development sign-in, in their own SQLite file. */
 export class AuthStore {
   private readonly db: Database.Database;
   private readonly stmts;
+  /** Session id to its user, for the sessions found live and not revoked since. */
+  private readonly liveSessions = new Map<string, string>();
 
   constructor(dataDir: string) {
     this.db = new Database(join(dataDir, 'auth.sqlite'));
@@ -137,11 +141,20 @@ export class AuthStore {
     const session = this.stmts.sessionByRefresh.get(hashToken(refreshToken));
     if (!session) return null;
     this.stmts.revoke.run(hashToken(refreshToken));
+    this.liveSessions.delete(session.sid);
     return session.sid;
   }
 
+  /** Asked for every request with a token: a session found live is remembered until it is
+   *  revoked, which only this store does (the data folder has one server). */
   isSessionLive(sid: string, uid: string): boolean {
-    return this.stmts.live.get(sid)?.uid === uid;
+    const known = this.liveSessions.get(sid);
+    if (known !== undefined) return known === uid;
+    const found = this.stmts.live.get(sid)?.uid;
+    if (found === undefined) return false;
+    if (this.liveSessions.size >= LIVE_SESSIONS_KEPT) this.liveSessions.clear();
+    this.liveSessions.set(sid, found);
+    return found === uid;
   }
 
   account(uid: string): Account | undefined {

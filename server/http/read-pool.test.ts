@@ -62,6 +62,20 @@ describe('reader threads', () => {
     }
   });
 
+  test('give each read of a turn its own answer, refusals included, when they go as one message', async () => {
+    for (let i = 0; i < 40; i++) commit(['open', `n${i}`], i);
+    // more reads at once than threads: the busy ones are sent theirs together at the turn's end
+    const reads = Array.from({ length: 40 }, (_, i) =>
+      pool.answer(job(i % 7 === 3 ? ['secret', `n${i}`] : ['open', `n${i}`])).then(
+        (a) => a?.body,
+        (e: unknown) => (e instanceof DbError ? e.status : e),
+      ),
+    );
+    expect(await Promise.all(reads)).toEqual(
+      Array.from({ length: 40 }, (_, i) => (i % 7 === 3 ? 401 : String(i))),
+    );
+  });
+
   test('see a removed and rewritten node as it is now, not by an id from before', async () => {
     commit(['open', 'box'], { a: { deep: 1 }, b: 2 });
     expect(await bodyOf(job(['open', 'box', 'a']))).toBe('{"deep":1}');

@@ -32,7 +32,20 @@ export const readThreadsByDefault = (): number =>
   Math.max(0, Math.min(availableParallelism() - 1, 4));
 
 type Pending = { resolve: (answer: ReadAnswer | null) => void; reject: (err: Error) => void };
-type Reader = { worker: Worker; pending: Map<number, Pending>; ready: boolean };
+/** The reads of one message to a thread. */
+export type ReadBatch = { id: number; job: ReadJob }[];
+type Reader = {
+  worker: Worker;
+  pending: Map<number, Pending>;
+  ready: boolean;
+  /** Reads for a thread already at work, sent as one message at the end of this turn. */
+  outbox: ReadBatch;
+};
+
+// A message to a thread costs about as much as a small read: under load, the reads that come in
+// during one turn of the event loop go to a thread together. Taken at load, so that a test's fake
+// timers do not hold them back.
+const endOfTurn = setImmediate;
 
 // Started from the TypeScript sources (the tests), a thread needs their types stripped on load.
 const FROM_SOURCES = import.meta.url.endsWith('.ts');
@@ -84,9 +97,20 @@ export class ReadPool {
     if (reader === undefined) return Promise.resolve(null);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      // an idle thread is given the read at once; a busy one would not take it sooner
+      if (reader.pending.size === 0) reader.worker.postMessage([{ id, job }]);
+      else {
+        if (reader.outbox.length === 0) endOfTurn(() => this.send(reader));
+        reader.outbox.push({ id, job });
+      }
       reader.pending.set(id, { resolve, reject });
-      reader.worker.postMessage({ id, job });
     });
+  }
+
+  private send(reader: Reader): void {
+    const batch = reader.outbox;
+    reader.outbox = [];
+    if (batch.length > 0 && this.readers.includes(reader)) reader.worker.postMessage(batch);
   }
 
   /** Starts every thread at once; resolves when each is ready or has failed. */
@@ -141,9 +165,9 @@ export class ReadPool {
     }
     // the server's sockets keep the process alive, never its reader threads
     worker.unref();
-    const reader: Reader = { worker, pending: new Map(), ready: false };
-    worker.on('message', (reply: ReadReply | 'ready') => {
-      if (reply !== 'ready') this.settle(reader, reply);
+    const reader: Reader = { worker, pending: new Map(), ready: false, outbox: [] };
+    worker.on('message', (replies: ReadReply[] | 'ready') => {
+      if (replies !== 'ready') for (const reply of replies) this.settle(reader, reply);
       else {
         reader.ready = true;
         this.changed();
@@ -159,6 +183,7 @@ export class ReadPool {
       // a read changes nothing: the writer's thread answers what the thread left unanswered
       const pending = [...reader.pending.values()];
       reader.pending.clear();
+      reader.outbox = [];
       for (const p of pending) p.resolve(null);
       this.changed();
     };
@@ -190,6 +215,7 @@ export class ReadPool {
   private fail(reader: Reader, err: Error): void {
     const pending = [...reader.pending.values()];
     reader.pending.clear();
+    reader.outbox = [];
     for (const p of pending) p.reject(err);
   }
 }

@@ -5,7 +5,7 @@ import { DbError } from '../errors.js';
 import { Rules, timedRules } from '../rules/index.js';
 import { IndexNotBuilt, TreeReader } from '../tree/index.js';
 import { answerRead, type ReadJob } from './db-read.js';
-import type { ReadReply, ReadWorkerData } from './read-pool.js';
+import type { ReadBatch, ReadReply, ReadWorkerData } from './read-pool.js';
 import { warmUpNow } from './warm-up.js';
 
 const { file, rulesText, warm = [] } = workerData as ReadWorkerData;
@@ -29,8 +29,8 @@ function answer(id: number, job: ReadJob): ReadReply {
   }
 }
 
-port?.on('message', ({ id, job }: { id: number; job: ReadJob }) => {
-  port.postMessage(answer(id, job));
+port?.on('message', (batch: ReadBatch) => {
+  port.postMessage(batch.map(({ id, job }) => answer(id, job)));
 });
 reader.snapshot(() => warmUpNow(reader, rules, warm));
 // only now is it given reads: until then they go to the writer's thread, not into a queue

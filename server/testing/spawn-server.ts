@@ -42,13 +42,14 @@ export interface SpawnedServer {
 }
 
 /** Runs the compiled command line and waits for its "listening on" line; `openFiles` lowers
- *  its limit on open files (through the shell's `ulimit -n`). */
+ *  its limit on open files (through the shell's `ulimit -n`), `nodeArgs` go to node itself
+ *  (a profiler's, say). */
 export function spawnServer(
   args: string[],
   env: Record<string, string> = {},
-  options: { openFiles?: number } = {},
+  options: { openFiles?: number; nodeArgs?: string[] } = {},
 ): Promise<SpawnedServer> {
-  const command = [process.execPath, MAIN_JS(), ...args];
+  const command = [process.execPath, ...(options.nodeArgs ?? []), MAIN_JS(), ...args];
   const [file, argv] =
     options.openFiles === undefined
       ? [process.execPath, command.slice(1)]

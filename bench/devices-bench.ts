@@ -1,0 +1,375 @@
+// Devices on the socket: simulated phones and pages, each with its own socket to the server,
+// signed in as one of a few hundred players (devices share them, as a player's phone and laptop
+// would) and polling as the messages screen does: the chat list, then the open chat's newer
+// messages, every 5 s, with a message sent on 5% of the polls. All open at once, then a server
+// killed and started again under the load: every device must come back, and every write it was
+// answered for be stored exactly once. Server in its own process; the devices in several load
+// processes; traffic only to 127.0.0.1. Run after `npm run build`:
+//   node build/bench/devices-bench.js [--devices 18000] [--seconds 60] [--players 400]
+//     [--no-restart] [--read-threads N] [--profile DIR]   (DIR: the server's CPU profiles, from node --cpu-prof)
+import { type ChildProcess, fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { signInDevAccount } from '../seed/index.js';
+import {
+  ensureBuilt,
+  type SpawnedServer,
+  spawnServer,
+  waitForExit,
+} from '../server/testing/index.js';
+import { numberArg } from './args.js';
+import type {
+  DeviceSpec,
+  LoadCommand,
+  LoadMessage,
+  LoadReport,
+  Written,
+} from './devices-protocol.js';
+import { fmt, percentile } from './stats.js';
+
+const DEVICES = numberArg('devices', 18_000);
+const SECONDS = numberArg('seconds', 60);
+// players pair up into chats, so there is an even number of them
+const PLAYERS = 2 * Math.max(1, Math.floor(Math.min(numberArg('players', 400), DEVICES) / 2));
+const RESTART = !process.argv.includes('--no-restart');
+const PROFILE = process.argv.includes('--profile')
+  ? process.argv[process.argv.indexOf('--profile') + 1]
+  : undefined;
+/** Devices per load process: well under the 20,000 files a process may hold open. */
+const PER_PROCESS = 1500;
+const SEEDED_MESSAGES = 20;
+const BACK_WITHIN_MS = 30_000;
+/** The server's reader threads, when not its default. */
+const READ_THREADS = process.argv.includes('--read-threads')
+  ? numberArg('read-threads', 0)
+  : undefined;
+
+const loadText = (): string =>
+  loadavg()
+    .map((n) => fmt(n, 1))
+    .join(' ');
+const messageKey = (n: number): string => `-Nseed${String(n).padStart(14, '0')}`;
+const listingKey = (n: number): string => `-Ndev${String(n).padStart(15, '0')}`;
+
+function procStatus(pid: number, field: string): number {
+  const text = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(text)?.[1] ?? Number.NaN) / 1024;
+}
+
+/** CPU seconds of a process (all its threads) or of one of its threads. */
+function cpuSeconds(pid: number, thread = pid): number {
+  const stat = readFileSync(`/proc/${pid}/task/${thread}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime are fields 14 and 15 of the line, 12 and 13 after the name
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+function processCpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** From the server's /metrics: the mean time of a group commit on its main thread, and the
+ *  event loop's delay at the 99th percentile, both in ms. */
+async function mainThreadWaits(base: string): Promise<string> {
+  try {
+    const text = await (await fetch(`${base}/metrics`)).text();
+    const value = (line: RegExp) => Number(line.exec(text)?.[1] ?? Number.NaN);
+    const sum = value(/^quilltrade_group_commit_seconds_sum (\S+)$/m);
+    const count = value(/^quilltrade_group_commit_seconds_count (\S+)$/m);
+    const delay = value(/^quilltrade_event_loop_delay_seconds\{quantile="0\.99"\} (\S+)$/m);
+    return `group commit mean ${fmt((sum / count) * 1000)} ms over ${count}, event-loop delay p99 ${fmt(delay * 1000, 1)} ms`;
+  } catch {
+    return 'no metrics';
+  }
+}
+
+async function adminPatch(base: string, admin: string, body: unknown): Promise<void> {
+  const res = await fetch(`${base}/db/liveserver.json?auth=${encodeURIComponent(admin)}`, {
+    method: 'PATCH',
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`seeding failed: ${res.status} ${await res.text()}`);
+}
+
+/** Players paired into chats of 20 messages; a device per player in turn. */
+async function seedDevices(base: string, admin: string): Promise<DeviceSpec[]> {
+  const players: { uid: string; idToken: string }[] = [];
+  for (let i = 0; i < PLAYERS; i += 50) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(50, PLAYERS - i) }, (_, k) =>
+        signInDevAccount(base, `device player ${i + k}`, `device${i + k}@example.test`),
+      ),
+    );
+    for (const p of batch) {
+      if (!p) throw new Error('the development sign-in refused a player');
+      players.push(p);
+    }
+  }
+  const chatOf: string[] = [];
+  const seed: Record<string, unknown> = {};
+  for (let i = 0; i + 1 < players.length; i += 2) {
+    const owner = players[i]?.uid as string;
+    const requester = players[i + 1]?.uid as string;
+    const chat = `${listingKey(i)}_${owner}_${requester}`;
+    const la = Date.now();
+    const summary = {
+      lid: listingKey(i),
+      in: 'Dirt',
+      rign: 'Requester',
+      rid: requester,
+      rp: '',
+      ts: la,
+      oid: owner,
+      oign: 'Owner',
+      op: '',
+      pp: '5 for 100 WL',
+      rot: '',
+      rop: '',
+      umc: 0,
+      la,
+      type: 's',
+    };
+    seed[`tradeChatsOfUser/${owner}/${chat}`] = summary;
+    seed[`tradeChatsOfUser/${requester}/${chat}`] = summary;
+    for (let m = 1; m <= SEEDED_MESSAGES; m++) {
+      seed[`normalTradeMsg/${chat}/${messageKey(m)}`] = {
+        suid: m % 2 ? owner : requester,
+        ts: la - (SEEDED_MESSAGES - m) * 1000,
+        m: `seeded message ${m}`,
+      };
+    }
+    chatOf.push(chat, chat);
+  }
+  await adminPatch(base, admin, seed);
+  return Array.from({ length: DEVICES }, (_, d) => {
+    const at = d % players.length;
+    const partner = at ^ 1;
+    const me = players[at] as { uid: string; idToken: string };
+    return {
+      uid: me.uid,
+      token: me.idToken,
+      chat: chatOf[at] as string,
+      other: players[partner]?.uid as string,
+      last: messageKey(SEEDED_MESSAGES),
+    };
+  });
+}
+
+class LoadProcess {
+  readonly child: ChildProcess;
+  private readonly listeners: ((m: LoadMessage) => void)[] = [];
+
+  constructor() {
+    this.child = fork(new URL('./devices-load.js', import.meta.url), [], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child.on('message', (m: LoadMessage) => {
+      for (const l of this.listeners.splice(0)) l(m);
+    });
+    this.child.on('exit', (code) => {
+      for (const fail of this.failures.splice(0))
+        fail(new Error(`a load process exited with ${code}`));
+    });
+  }
+
+  private readonly failures: ((err: Error) => void)[] = [];
+
+  next<T extends LoadMessage['type']>(type: T): Promise<Extract<LoadMessage, { type: T }>> {
+    return new Promise((resolve, reject) => {
+      const listen = (m: LoadMessage): void => {
+        if (m.type === type) resolve(m as Extract<LoadMessage, { type: T }>);
+        else this.listeners.push(listen);
+      };
+      this.listeners.push(listen);
+      this.failures.push(reject);
+    });
+  }
+
+  tell(command: LoadCommand): void {
+    this.child.send(command);
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function serverArgs(port: string, dataDir: string): string[] {
+  // every device comes from 127.0.0.1: the per-client limits would take them all for one client
+  const args = ['--port', port, '--data', dataDir, '--signin-rate', '0', '--db-write-rate', '0'];
+  return READ_THREADS === undefined ? args : [...args, '--read-threads', String(READ_THREADS)];
+}
+
+async function startServer(port: string, dataDir: string, admin: string): Promise<SpawnedServer> {
+  const env: Record<string, string> = { QUILLTRADE_ADMIN_TOKEN: admin };
+  const nodeArgs = PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [];
+  return spawnServer(serverArgs(port, dataDir), env, { nodeArgs });
+}
+
+/** Which written messages are missing, and which texts are stored more than once. */
+async function checkWrites(base: string, admin: string, written: Written[], maybe: Written[]) {
+  const chats = new Set([...written, ...maybe].map((w) => w.chat));
+  const stored = new Map<string, Record<string, { m: string }>>();
+  for (const chat of chats) {
+    const res = await fetch(
+      `${base}/db/liveserver/normalTradeMsg/${chat}.json?auth=${encodeURIComponent(admin)}`,
+    );
+    stored.set(chat, ((await res.json()) ?? {}) as Record<string, { m: string }>);
+  }
+  let lost = 0;
+  for (const w of [...written, ...maybe]) {
+    if (stored.get(w.chat)?.[w.id]?.m !== w.text) lost++;
+  }
+  let doubled = 0;
+  for (const messages of stored.values()) {
+    const seen = new Map<string, number>();
+    for (const { m } of Object.values(messages)) seen.set(m, (seen.get(m) ?? 0) + 1);
+    for (const count of seen.values()) if (count > 1) doubled += count - 1;
+  }
+  return { lost, doubled };
+}
+
+function latencyLine(label: string, all: number[], seconds: number): string {
+  const sorted = Float64Array.from(all).sort();
+  const arr = Array.from(sorted);
+  return `${label}: ${all.length} answers (${fmt(all.length / seconds, 0)}/s), median ${fmt(percentile(arr, 50))} ms, p99 ${fmt(percentile(arr, 99))} ms`;
+}
+
+async function main(): Promise<void> {
+  ensureBuilt();
+  const dataDir = mkdtempSync(join(tmpdir(), 'quilltrade-devices-bench-'));
+  const admin = randomBytes(24).toString('hex');
+  const say = (text: string) => process.stdout.write(`${text}\n`);
+  say(`load average at the start: ${loadText()}`);
+  let server = await startServer('0', dataDir, admin);
+  const base = server.url.replace(/\/$/, '');
+  const port = new URL(base).port;
+  const loads: LoadProcess[] = [];
+  try {
+    const specs = await seedDevices(base, admin);
+    const count = Math.max(2, Math.ceil(DEVICES / PER_PROCESS));
+    for (let i = 0; i < count; i++) loads.push(new LoadProcess());
+    await Promise.all(loads.map((l) => l.next('ready')));
+
+    const pid = server.child.pid as number;
+    const cpuAtStart = processCpuSeconds(pid);
+    const mainAtStart = cpuSeconds(pid);
+    const startedAt = Date.now();
+    const url = `${base.replace(/^http/, 'ws')}/db-socket`;
+    const share = Math.ceil(DEVICES / count);
+    loads.forEach((l, i) => {
+      l.tell({
+        type: 'start',
+        url,
+        first: i * share,
+        devices: specs.slice(i * share, (i + 1) * share),
+      });
+    });
+    await sleep(SECONDS * 1000);
+    const wall = (Date.now() - startedAt) / 1000;
+    const cores = (processCpuSeconds(pid) - cpuAtStart) / wall;
+    const mainSeconds = cpuSeconds(pid) - mainAtStart;
+    const mainCore = mainSeconds / wall;
+    const rssPeak = procStatus(pid, 'VmHWM');
+    const waits = await mainThreadWaits(base);
+    const loadDuring = loadText();
+
+    let restartLine = 'restart: not run (--no-restart)';
+    if (RESTART) {
+      const killedAt = Date.now();
+      for (const l of loads) l.tell({ type: 'restart', killedAt });
+      server.child.kill('SIGKILL');
+      await waitForExit(server.child);
+      server = await startServer(port, dataDir, admin);
+      const upAfter = Date.now() - killedAt;
+      // until every device has had an answer on its new socket, or the time is up
+      while (Date.now() - killedAt < BACK_WITHIN_MS + 10_000) {
+        const counts = await Promise.all(
+          loads.map((l) => {
+            const answer = l.next('back');
+            l.tell({ type: 'back?' });
+            return answer;
+          }),
+        );
+        if (counts.reduce((s, c) => s + c.back, 0) >= DEVICES) break;
+        await sleep(250);
+      }
+      restartLine = `restart (kill -9, started again in ${fmt(upAfter / 1000, 1)} s): `;
+      // a few more polls on the new sockets before the writes are checked
+      await sleep(5000);
+    }
+    const reports: LoadReport[] = await Promise.all(
+      loads.map((l) => {
+        const r = l.next('report');
+        l.tell({ type: 'stop' });
+        return r.then((m) => m.report);
+      }),
+    );
+    const sum = (f: (r: LoadReport) => number) => reports.reduce((s, r) => s + f(r), 0);
+    const mainLatencies = reports.flatMap((r) => r.latencies.main);
+    const openedIn = (Math.max(...reports.map((r) => r.lastOpenAt)) - startedAt) / 1000;
+
+    say(
+      `${DEVICES} devices (${PLAYERS} players, ${loads.length} load processes), ${SECONDS} s, each polling every 5 s: chat list + newer messages, 5% send`,
+    );
+    const reasons = new Map<string, number>();
+    for (const r of reports) {
+      for (const [why, n] of Object.entries(r.reasons))
+        reasons.set(why, (reasons.get(why) ?? 0) + n);
+    }
+    const why = [...reasons].map(([w, n]) => `${n} × ${w}`).join('; ');
+    say(
+      `  refused ${sum((r) => r.refused)} (target 0), errors ${sum((r) => r.errors.main)} (target 0)${why ? ` [${why}]` : ''}; all open ${fmt(openedIn, 2)} s after the start (target < 2 s)`,
+    );
+    const p99 = percentile(Array.from(Float64Array.from(mainLatencies).sort()), 99);
+    say(
+      `  ${latencyLine('answers', mainLatencies, wall)} (p99 target < 50 ms: ${p99 < 50 ? 'met' : 'NOT met'}); ${sum((r) => r.sends)} sends`,
+    );
+    say(
+      `  server: ${fmt(cores, 2)} cores used (its main thread ${fmt(mainCore, 2)}, ${fmt((mainSeconds * 1e6) / Math.max(1, mainLatencies.length), 0)} µs of it per answer), resident peak ${fmt(rssPeak, 0)} MB (target < 1536 MB: ${rssPeak < 1536 ? 'met' : 'NOT met'}); load average ${loadDuring}`,
+    );
+    say(`  server's main thread: ${waits}`);
+    if (RESTART) {
+      const back = reports.flatMap((r) => r.backAfterMs);
+      const notBack = sum((r) => r.notBack);
+      const lastBack = back.length ? Math.max(...back) : Number.NaN;
+      const written = reports.flatMap((r) => r.written);
+      const maybe = reports.flatMap((r) => r.retriedRefused);
+      const { lost, doubled } = await checkWrites(
+        `http://127.0.0.1:${port}`,
+        admin,
+        written,
+        maybe,
+      );
+      say(
+        `  ${restartLine}${back.length} of ${DEVICES} back on their sockets, the last ${fmt(lastBack / 1000, 1)} s after the kill (target all within 30 s: ${notBack === 0 && lastBack < BACK_WITHIN_MS ? 'met' : 'NOT met'})`,
+      );
+      say(
+        `  writes answered 200: ${written.length}, sent again after the drop and found stored: ${maybe.length}; lost ${lost}, doubled ${doubled} (target 0, 0); errors while restarting ${sum((r) => r.errors.restart)}, sockets dropped ${sum((r) => r.dropped)}`,
+      );
+      say(
+        `  ${latencyLine(
+          'answers from the kill on',
+          reports.flatMap((r) => r.latencies.restart),
+          1,
+        )}`.replace(/ \(\d+\/s\)/, ''),
+      );
+    }
+    say(`load average at the end: ${loadText()}`);
+  } finally {
+    for (const l of loads) l.child.kill();
+    server.child.kill('SIGTERM');
+    await waitForExit(server.child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+    process.exit(1);
+  },
+);

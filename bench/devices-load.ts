@@ -1,0 +1,266 @@
+// One load process of the devices benchmark (devices-bench.ts forks several, so that the load
+// is not generated on one core): each device holds its own socket and polls as the messages
+// screen does. Talks to its parent over the process's IPC channel only.
+import { WebSocket } from 'ws';
+import type { DeviceSpec, LoadCommand, LoadReport, Written } from './devices-protocol.js';
+
+const POLL_MS = 5000;
+const SEND_CHANCE = 0.05;
+/** An answer later than this counts as an error, and the request is given up. */
+const ANSWER_WITHIN_MS = 15_000;
+
+type Phase = 'main' | 'restart';
+type Answer = { status: number; body?: unknown };
+type Waiting = { resolve: (a: Answer) => void; reject: (e: Error) => void; timer: NodeJS.Timeout };
+
+const latencies: Record<Phase, number[]> = { main: [], restart: [] };
+const errors: Record<Phase, number> = { main: 0, restart: 0 };
+const reasons: Record<string, number> = {};
+let phase: Phase = 'main';
+let stopping = false;
+let refused = 0;
+let dropped = 0;
+let requests = 0;
+let sends = 0;
+let lastOpenAt = 0;
+let killedAt = 0;
+const written: Written[] = [];
+/** Writes retried after a drop that the rules refused: they had been committed before it. */
+const retriedRefused: Written[] = [];
+const backAfterMs: number[] = [];
+let url = '';
+
+function error(kind: string): void {
+  errors[phase]++;
+  if (phase === 'main') reasons[kind] = (reasons[kind] ?? 0) + 1;
+}
+
+const keyAfter = (key: string): string => JSON.stringify(`${key} `);
+
+class Device {
+  private socket: WebSocket | null = null;
+  private open = false;
+  private everOpen = false;
+  private nextId = 1;
+  private readonly waiting = new Map<number, Waiting>();
+  private failures = 0;
+  private ticking = false;
+  private sent = 0;
+  /** A message whose write was not answered before the socket dropped: sent again, same id. */
+  private unanswered: Written | null = null;
+  private needsBack = false;
+  private openedAt = 0;
+  private tickTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly n: number,
+    private readonly spec: DeviceSpec,
+    private last: string,
+  ) {}
+
+  connect(): void {
+    const socket = new WebSocket(url, { perMessageDeflate: false });
+    this.socket = socket;
+    socket.on('open', () => {
+      this.open = true;
+      this.openedAt = Date.now();
+      this.failures = 0;
+      socket.send(JSON.stringify({ auth: this.spec.token }));
+      if (!this.everOpen) {
+        this.everOpen = true;
+        lastOpenAt = Math.max(lastOpenAt, Date.now());
+      }
+      void this.tick();
+    });
+    socket.on('message', (data) => {
+      const m = JSON.parse(String(data)) as { id?: number } & Answer;
+      if (m.id === undefined) return;
+      const w = this.waiting.get(m.id);
+      if (!w) return;
+      this.waiting.delete(m.id);
+      clearTimeout(w.timer);
+      w.resolve(m);
+    });
+    socket.on('error', (err) => {
+      if (!this.everOpen && phase === 'main') {
+        const kind = `refused: ${err.message}`;
+        reasons[kind] = (reasons[kind] ?? 0) + 1;
+      }
+    });
+    socket.on('close', () => {
+      const wasOpen = this.open;
+      this.open = false;
+      this.socket = null;
+      for (const w of this.waiting.values()) {
+        clearTimeout(w.timer);
+        w.reject(new Error('dropped'));
+      }
+      this.waiting.clear();
+      if (stopping) return;
+      if (!this.everOpen && phase === 'main') refused++;
+      if (wasOpen) dropped++;
+      if (phase === 'main' && wasOpen) error('socket dropped');
+      this.failures++;
+      // as a page does: a first wait drawn from 1 to 5 s, doubled with each failure in a row
+      const span = Math.min(60_000, 5000 * 2 ** (this.failures - 1));
+      setTimeout(() => this.connect(), span * (0.2 + 0.8 * Math.random())).unref();
+    });
+  }
+
+  markRestart(): void {
+    this.needsBack = true;
+  }
+
+  private call(method: string, path: string, query: Record<string, string>, body?: string) {
+    const socket = this.socket;
+    if (!socket || !this.open) return Promise.reject(new Error('not open'));
+    const id = this.nextId++;
+    requests++;
+    const started = performance.now();
+    return new Promise<Answer>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        reject(new Error('no answer'));
+      }, ANSWER_WITHIN_MS);
+      this.waiting.set(id, {
+        resolve: (a) => {
+          latencies[phase].push(performance.now() - started);
+          resolve(a);
+        },
+        reject,
+        timer,
+      });
+      socket.send(JSON.stringify({ id, method, path, query, ...(body ? { body } : {}) }));
+    });
+  }
+
+  private async send(message: Written): Promise<void> {
+    const { uid, chat, other } = this.spec;
+    const body = JSON.stringify({
+      [`normalTradeMsg/${chat}/${message.id}`]: {
+        suid: uid,
+        ts: { '.sv': 'timestamp' },
+        m: message.text,
+      },
+      [`tradeChatsOfUser/${uid}/${chat}/la`]: { '.sv': 'timestamp' },
+      [`tradeChatsOfUser/${other}/${chat}/la`]: { '.sv': 'timestamp' },
+    });
+    const retry = this.unanswered !== null;
+    this.unanswered = message;
+    const answer = await this.call('PATCH', 'liveserver', {}, body);
+    this.unanswered = null;
+    if (answer.status === 200) written.push(message);
+    else if (retry && answer.status === 401) retriedRefused.push(message);
+    else return error(`send ${answer.status}`);
+    // the other party's unread count, raised as the app does; not sent again after a drop
+    const raised = await this.call(
+      'PUT',
+      `liveserver/tradeChatsOfUser/${other}/${chat}/umc`,
+      {},
+      '{".sv":{"increment":1}}',
+    );
+    if (raised.status !== 200) error(`raise ${raised.status}`);
+  }
+
+  /** The messages screen's poll: the chat list, the open chat's newer messages, a send now and then. */
+  async tick(): Promise<void> {
+    if (this.ticking || stopping) return;
+    this.ticking = true;
+    if (this.tickTimer) clearTimeout(this.tickTimer);
+    try {
+      const { uid, chat } = this.spec;
+      const list = await this.call('GET', `liveserver/tradeChatsOfUser/${uid}`, {});
+      if (list.status !== 200) error(`chat list ${list.status}`);
+      // back only once answered on a socket opened after the kill
+      if (this.needsBack && this.openedAt >= killedAt) {
+        this.needsBack = false;
+        backAfterMs.push(Date.now() - killedAt);
+      }
+      const newer = await this.call('GET', `liveserver/normalTradeMsg/${chat}`, {
+        orderBy: '"$key"',
+        startAt: keyAfter(this.last),
+      });
+      if (newer.status !== 200) error(`newer messages ${newer.status}`);
+      const keys = Object.keys((newer.body ?? {}) as object).sort();
+      this.last = keys.at(-1) ?? this.last;
+      const resend = this.unanswered;
+      if (resend) await this.send(resend);
+      else if (Math.random() < SEND_CHANCE) {
+        sends++;
+        this.sent++;
+        // ids made on this device increase, as push ids do
+        const id = `-Nd${String(this.n).padStart(8, '0')}${String(this.sent).padStart(9, '0')}`;
+        await this.send({ chat, id, text: `device ${this.n} message ${this.sent}` });
+      }
+    } catch (err) {
+      // a request cut by a drop is the restart's to count; one never answered is an error
+      if ((err as Error).message === 'no answer') error('no answer');
+      else if (phase === 'main' && (err as Error).message !== 'not open') error('cut off');
+    } finally {
+      this.ticking = false;
+      if (!stopping) this.tickTimer = setTimeout(() => void this.tick(), POLL_MS);
+    }
+  }
+
+  stop(): void {
+    if (this.tickTimer) clearTimeout(this.tickTimer);
+    this.socket?.close();
+  }
+
+  get inFlight(): number {
+    return this.waiting.size;
+  }
+}
+
+let devices: Device[] = [];
+
+function report(): LoadReport {
+  return {
+    latencies,
+    errors,
+    reasons,
+    refused,
+    dropped,
+    requests,
+    sends,
+    lastOpenAt,
+    written,
+    retriedRefused,
+    backAfterMs,
+    notBack: devices.length - backAfterMs.length,
+  };
+}
+
+process.on('message', (command: LoadCommand) => {
+  switch (command.type) {
+    case 'start':
+      url = command.url;
+      devices = command.devices.map((spec, i) => new Device(command.first + i, spec, spec.last));
+      for (const d of devices) d.connect();
+      break;
+    case 'restart':
+      phase = 'restart';
+      killedAt = command.killedAt;
+      for (const d of devices) d.markRestart();
+      break;
+    case 'back?':
+      process.send?.({ type: 'back', back: backAfterMs.length, of: devices.length });
+      break;
+    case 'stop': {
+      stopping = true;
+      const done = (): void => {
+        for (const d of devices) d.stop();
+        process.send?.({ type: 'report', report: report() }, () => process.exit(0));
+      };
+      // answers already asked for are waited for a moment, so that their writes are counted
+      const until = Date.now() + 5000;
+      const look = (): void => {
+        if (Date.now() > until || devices.every((d) => d.inFlight === 0)) done();
+        else setTimeout(look, 50);
+      };
+      look();
+      break;
+    }
+  }
+});
+process.send?.({ type: 'ready' });
