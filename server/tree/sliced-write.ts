@@ -1,0 +1,128 @@
+import { performance } from 'node:perf_hooks';
+import type Database from 'better-sqlite3';
+import { storageFailed } from '../errors.js';
+import type { Json, Path } from '../json.js';
+import { checkPath } from './keys.js';
+import { normalize } from './normalize.js';
+import { Overlay, type Write } from './overlay.js';
+import { checkNoOverlap, type Plan } from './plan.js';
+import type { NodeRow, Store } from './store.js';
+
+// A write of many paths planned and stored a slice at a time, the event loop turning between
+// slices, so that the requests meanwhile wait a slice, not the whole write. The slices that store
+// it share one transaction: it commits whole or not at all. The caller keeps everything else
+// that touches the writer's connection away until it is done (see WriterTurns).
+
+/** Work between two yields to the event loop, at most. */
+const SLICE_MS = 5;
+/** Writes between two looks at the clock. */
+const LOOK_EVERY = 64;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Calls `step` on each item, yielding to the event loop whenever SLICE_MS has passed;
+ *  `resumed` is called after each yield (it throws to give up). */
+async function inSlices<T>(
+  items: readonly T[],
+  step: (item: T) => void,
+  resumed: () => void,
+): Promise<void> {
+  let began = performance.now();
+  for (let i = 0; i < items.length; i++) {
+    step(items[i] as T);
+    if (i % LOOK_EVERY === LOOK_EVERY - 1 && performance.now() - began >= SLICE_MS) {
+      await nextTurn();
+      resumed();
+      began = performance.now();
+    }
+  }
+}
+
+type PathNode = { write: boolean; children: Map<string, PathNode> };
+
+/** Notes paths one by one; `overlaps` turns true once one lies at or above another. */
+class PathSet {
+  private readonly root: PathNode = { write: false, children: new Map() };
+  overlaps = false;
+
+  add(path: Path): void {
+    let node = this.root;
+    for (const key of path) {
+      if (node.write) this.overlaps = true;
+      let next = node.children.get(key);
+      if (next === undefined) {
+        next = { write: false, children: new Map() };
+        node.children.set(key, next);
+      }
+      node = next;
+    }
+    if (node.write || node.children.size > 0) this.overlaps = true;
+    node.write = true;
+  }
+}
+
+export interface SlicedWriteContext {
+  store: Store;
+  now: number;
+  /** Throws when the write is to be given up (the tree is closing). */
+  resumed: () => void;
+  /** Sees the whole plan before anything is stored; throws to refuse it. */
+  judge?: ((plan: Plan) => void) | undefined;
+}
+
+/** Validates and resolves `writes` as `makePlan` does, with the same errors in the same order:
+ *  every path first, then overlaps, then the values. */
+export async function planInSlices(
+  writes: readonly Write[],
+  ctx: SlicedWriteContext,
+): Promise<readonly Write[]> {
+  const paths = new PathSet();
+  await inSlices(
+    writes,
+    (w) => {
+      checkPath(w.path);
+      paths.add(w.path);
+    },
+    ctx.resumed,
+  );
+  // the sorted check names the first overlapping pair, as a small update's refusal does
+  if (paths.overlaps) checkNoOverlap(writes);
+  const stored = { now: ctx.now, readStored: (path: Path): Json => ctx.store.readRaw(path) };
+  const resolved: Write[] = [];
+  await inSlices(
+    writes,
+    (w) => {
+      // the writes are the tree's from here on: their paths are kept, not copied
+      resolved.push({ path: w.path, value: normalize(w.value, w.path, stored) });
+    },
+    ctx.resumed,
+  );
+  ctx.judge?.({ writes: resolved, after: new Overlay(ctx.store, resolved) });
+  return resolved;
+}
+
+/** Stores resolved writes in one transaction of their own, in slices; rolls all of them back
+ *  on any failure. The caller has committed any open group first. */
+export async function storeInSlices(
+  db: Database.Database,
+  writes: readonly Write[],
+  ctx: SlicedWriteContext,
+): Promise<void> {
+  const { store } = ctx;
+  try {
+    db.exec('BEGIN IMMEDIATE');
+  } catch (cause) {
+    throw storageFailed(cause);
+  }
+  try {
+    // no other write comes between the slices, so the rows above earlier writes stay valid
+    const ancestors = new Map<string, NodeRow>();
+    await inSlices(writes, (w) => store.write(w.path, w.value, ancestors), ctx.resumed);
+    db.exec('COMMIT');
+  } catch (cause) {
+    if (db.open && db.inTransaction) db.exec('ROLLBACK');
+    if (db.open) store.rolledBack();
+    throw storageFailed(cause);
+  }
+  store.committed();
+}
