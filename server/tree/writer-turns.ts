@@ -7,11 +7,6 @@ export class WriterTurns {
   private tail: Promise<void> = Promise.resolve();
   private reserved = 0;
 
-  /** Whether a turn is reserved or under way. */
-  get held(): boolean {
-    return this.reserved > 0;
-  }
-
   /** Undefined when nothing is reserved; else resolves once every turn reserved so far is done.
    *  Waiters resume in the order they asked, before any turn reserved after them. */
   whenFree(): Promise<void> | undefined {
