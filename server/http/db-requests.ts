@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DevAuth } from '../auth/index.js';
 import { dbError, type ErrorCode, permissionDenied } from '../errors.js';
-import type { Json, Path } from '../json.js';
+import type { DataSource, Json, Path } from '../json.js';
 import type { Metrics } from '../ops/index.js';
 import type { Rules } from '../rules/index.js';
-import { etagOf, type Plan, parseDbPath, type Tree, type Write } from '../tree/index.js';
+import { etagOf, parseDbPath, type Tree, type Write } from '../tree/index.js';
 import { childPath } from './db-address.js';
 import { answerRead, printed, type ReadAnswer, type ReadJob } from './db-read.js';
 import { errorAnswer } from './error-handler.js';
@@ -259,11 +259,10 @@ export class DbRequests {
       const now = Date.now();
       const judge = who.admin
         ? undefined
-        : (plan: Plan) => {
+        : (writes: readonly Write[], after: DataSource) => {
+            // the rules judge each write on its own, against the state before and after all
             const root = this.tree.current;
-            if (
-              !this.rules.canWrite(plan.writes, { auth: who.auth, now, root, after: plan.after })
-            ) {
+            if (!this.rules.canWrite(writes, { auth: who.auth, now, root, after })) {
               throw permissionDenied();
             }
           };

@@ -85,18 +85,22 @@ describe('a write applied in slices', () => {
     tree.close();
   });
 
-  test('refused by its judge, stores nothing; the judge sees the state after it', async () => {
+  test('has every write judged once, with the state after all of them; refused, stores nothing', async () => {
     const { tree } = fresh();
     update(tree, BEFORE);
-    let seen: Json = null;
+    const judged = new Set<string>();
+    const seen: Json[] = [];
     const err = await rejection(
-      tree.applyInSlices(many(3000), 0, (plan) => {
-        seen = plan.after.read(p('area/last'));
-        throw new DbError(403, 'permission_denied', 'no');
+      tree.applyInSlices(many(3000), 0, (writes, after) => {
+        for (const w of writes) judged.add(w.path.join('/'));
+        seen.push(after.read(p('area/last')));
+        if (judged.has('area/last')) throw new DbError(403, 'permission_denied', 'no');
       }),
     );
     expect((err as DbError).code).toBe('permission_denied');
-    expect(seen).toBe('end');
+    expect(judged.size).toBe(3001);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(new Set(seen)).toEqual(new Set(['end']));
     expect(tree.read([])).toEqual(BEFORE);
     tree.close();
   });

@@ -1,11 +1,11 @@
 import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import { storageFailed } from '../errors.js';
-import type { Json, Path } from '../json.js';
+import type { DataSource, Json, Path } from '../json.js';
 import { checkPath } from './keys.js';
 import { normalize } from './normalize.js';
 import { Overlay, type Write } from './overlay.js';
-import { checkNoOverlap, type Plan } from './plan.js';
+import { checkNoOverlap } from './plan.js';
 import type { NodeRow, Store } from './store.js';
 
 // A write of many paths planned and stored a slice at a time, the event loop turning between
@@ -20,17 +20,22 @@ const LOOK_EVERY = 64;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/** Calls `step` on each item, yielding to the event loop whenever SLICE_MS has passed;
- *  `resumed` is called after each yield (it throws to give up). */
+/** Writes judged by the rules in one call. */
+const JUDGED_AT_ONCE = 128;
+
+/** Calls `step` on each item, yielding to the event loop whenever SLICE_MS has passed (looking
+ *  at the clock every `lookEvery` items); `resumed` is called after each yield (it throws to
+ *  give up). */
 async function inSlices<T>(
   items: readonly T[],
   step: (item: T) => void,
   resumed: () => void,
+  lookEvery = LOOK_EVERY,
 ): Promise<void> {
   let began = performance.now();
   for (let i = 0; i < items.length; i++) {
     step(items[i] as T);
-    if (i % LOOK_EVERY === LOOK_EVERY - 1 && performance.now() - began >= SLICE_MS) {
+    if (i % lookEvery === lookEvery - 1 && performance.now() - began >= SLICE_MS) {
       await nextTurn();
       resumed();
       began = performance.now();
@@ -66,8 +71,10 @@ export interface SlicedWriteContext {
   now: number;
   /** Throws when the write is to be given up (the tree is closing). */
   resumed: () => void;
-  /** Sees the whole plan before anything is stored; throws to refuse it. */
-  judge?: ((plan: Plan) => void) | undefined;
+  /** Sees every write before anything is stored, a few at a time, with the state after all of
+   *  them; throws to refuse the whole. For rules that judge each write on its own (with that
+   *  state), as the database's do. */
+  judge?: ((writes: readonly Write[], after: DataSource) => void) | undefined;
 }
 
 /** Validates and resolves `writes` as `makePlan` does, with the same errors in the same order:
@@ -97,7 +104,15 @@ export async function planInSlices(
     },
     ctx.resumed,
   );
-  ctx.judge?.({ writes: resolved, after: new Overlay(ctx.store, resolved) });
+  const judge = ctx.judge;
+  if (judge !== undefined) {
+    const after = new Overlay(ctx.store, resolved);
+    const batches: Write[][] = [];
+    for (let i = 0; i < resolved.length; i += JUDGED_AT_ONCE) {
+      batches.push(resolved.slice(i, i + JUDGED_AT_ONCE));
+    }
+    await inSlices(batches, (batch) => judge(batch, after), ctx.resumed, 1);
+  }
   return resolved;
 }
 

@@ -114,14 +114,14 @@ export class Tree extends TreeReads {
     return this.turns.reserve();
   }
 
-  /** Plans, judges and commits a write of many paths as `plan`, `judge` and `commit` would, with
-   *  the same errors, but a slice at a time with the event loop turning between slices, in one
+  /** Plans, judges and commits a write of many paths as `plan`, a check of the plan and `commit`
+   *  would, with the same errors, but a slice at a time with the event loop turning between slices, in one
    *  transaction: all of it or nothing. Resolves once it is committed. Only in a turn reserved
    *  by `reserveTurn`, once ready: meanwhile nothing else may read the writer's state or write. */
   async applyInSlices(
     writes: readonly Write[],
     now: number,
-    judge?: (plan: Plan) => void,
+    judge?: SlicedWriteContext['judge'],
   ): Promise<void> {
     if (this.slicing) throw new Error('one write in slices at a time, in its reserved turn');
     const state = { closed: false };
