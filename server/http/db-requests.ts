@@ -16,8 +16,8 @@ import { parseUpdate, type UpdateLimits } from './update-body.js';
 import { UpdateParser } from './update-parser.js';
 
 /** Text of a multi-path update from which it is parsed on a thread of its own and stored in
- *  slices, in a turn of its own: below it (some 1,300 paths of a short key) the whole write
- *  takes less time than a slice's worth of waiting. */
+ *  slices, in a turn of its own. A smaller one (up to some 1,300 paths of a short key, about
+ *  30 ms of work) is done at once, without the hand-offs. */
 export const SLICED_UPDATE_CHARS = 64 * 1024;
 
 export interface DbRequestOptions {

@@ -94,10 +94,12 @@ describe('a large multi-path update', () => {
     async (_, readThreads) => {
       const s = readThreads === undefined ? t : await startTestServer({ readThreads });
       const at = readThreads === undefined ? base : await s.server.listen();
-      const n = 40_000;
+      // stored in the order written: a state with some of it shows the first probe, not the last
       const body = JSON.stringify({
-        ...Object.fromEntries(Array.from({ length: n }, (_, i) => [`big/k${i}`, i])),
+        'probe/first': 1,
+        ...Object.fromEntries(Array.from({ length: 30_000 }, (_, i) => [`big/k${i}`, i])),
         flag: 'patch',
+        'probe/last': 1,
       });
       // the two writes go one after the other on one socket, the reads on a connection of their own
       const ws = new WebSocket(`${at.replace(/^http/, 'ws')}${SOCKET_PATH}`);
@@ -122,15 +124,14 @@ describe('a large multi-path update', () => {
       });
       // every read meanwhile shows all of the update or none of it
       const reader = client(s, at);
-      const counts: number[] = [];
-      while (!patched) {
-        const seen = await reader.send('GET', admin('open/big', '&shallow=true'));
-        counts.push(Object.keys(JSON.parse(seen.body) ?? {}).length);
-      }
+      const seen = new Set<string>();
+      while (!patched) seen.add((await reader.send('GET', admin('open/probe'))).body);
       expect(done).toEqual([1, 200, 2, 200]);
-      expect(counts.filter((c) => c !== 0 && c !== n)).toEqual([]);
+      seen.delete('null');
+      seen.delete('{"first":1,"last":1}');
+      expect([...seen]).toEqual([]);
       expect(JSON.parse((await reader.send('GET', admin('open/flag'))).body)).toBe('put');
-      await reader.send('DELETE', admin('open/big'));
+      await reader.send('PATCH', admin('open'), '{"big": null, "probe": null}');
       ws.close();
       reader.close();
       if (s !== t) await s.close();
