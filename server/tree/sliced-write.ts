@@ -4,7 +4,7 @@ import { storageFailed } from '../errors.js';
 import type { DataSource, Json, Path } from '../json.js';
 import { checkPath } from './keys.js';
 import { normalize } from './normalize.js';
-import { Overlay, type Write } from './overlay.js';
+import { overlayBuilder, type Write } from './overlay.js';
 import { checkNoOverlap } from './plan.js';
 import type { NodeRow, Store } from './store.js';
 
@@ -96,22 +96,26 @@ export async function planInSlices(
   if (paths.overlaps) checkNoOverlap(writes);
   const stored = { now: ctx.now, readStored: (path: Path): Json => ctx.store.readRaw(path) };
   const resolved: Write[] = [];
+  const judge = ctx.judge;
+  // the state after the writes, for the judge, indexed as they are resolved
+  const after = judge === undefined ? undefined : overlayBuilder(ctx.store);
   await inSlices(
     writes,
     (w) => {
       // the writes are the tree's from here on: their paths are kept, not copied
-      resolved.push({ path: w.path, value: normalize(w.value, w.path, stored) });
+      const write = { path: w.path, value: normalize(w.value, w.path, stored) };
+      resolved.push(write);
+      after?.add(write);
     },
     ctx.resumed,
   );
-  const judge = ctx.judge;
-  if (judge !== undefined) {
-    const after = new Overlay(ctx.store, resolved);
+  if (judge !== undefined && after !== undefined) {
+    const state = after.done();
     const batches: Write[][] = [];
     for (let i = 0; i < resolved.length; i += JUDGED_AT_ONCE) {
       batches.push(resolved.slice(i, i + JUDGED_AT_ONCE));
     }
-    await inSlices(batches, (batch) => judge(batch, after), ctx.resumed, 1);
+    await inSlices(batches, (batch) => judge(batch, state), ctx.resumed, 1);
   }
   return resolved;
 }
