@@ -116,7 +116,7 @@ async function updates(base: string): Promise<void> {
       const during = (await reads).sort((a, b) => a - b);
       line.push(
         `${n} paths ${fmt(ms, 0)} ms (${fmt((ms / n) * 1000, 1)} µs/path, ${status}; tiny reads meanwhile: ` +
-          `${during.length}, max ${fmt(during[during.length - 1] ?? Number.NaN, 1)} ms)`,
+          `${during.length}, p50 ${fmt(median(during), 1)} ms, max ${fmt(during[during.length - 1] ?? Number.NaN, 1)} ms)`,
       );
     }
     process.stdout.write(`updates, ${who}: ${line.join('; ')}\n`);

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DevAuth } from '../auth/index.js';
 import { dbError, type ErrorCode, permissionDenied } from '../errors.js';
-import type { Json, JsonObject, Path } from '../json.js';
+import type { DataSource, Json, Path } from '../json.js';
 import type { Metrics } from '../ops/index.js';
 import type { Rules } from '../rules/index.js';
 import { etagOf, parseDbPath, type Tree, type Write } from '../tree/index.js';
@@ -12,6 +12,13 @@ import { parseJsonBody } from './json-body.js';
 import { PushIds } from './push-id.js';
 import type { ReadPool } from './read-pool.js';
 import { type Requester, resolveRequester } from './request-auth.js';
+import { parseUpdate, type UpdateLimits } from './update-body.js';
+import { UpdateParser } from './update-parser.js';
+
+/** Text of a multi-path update from which it is parsed on a thread of its own and stored in
+ *  slices, in a turn of its own. A smaller one (up to some 1,300 paths of a short key, about
+ *  30 ms of work) is done at once, without the hand-offs. */
+export const SLICED_UPDATE_CHARS = 64 * 1024;
 
 export interface DbRequestOptions {
   tree: Tree;
@@ -76,10 +83,16 @@ export class DbRequests {
   private readonly tree: Tree;
   private readonly rules: Rules;
   private readonly pushIds = new PushIds();
+  private readonly parser = new UpdateParser();
 
   constructor(private readonly opts: DbRequestOptions) {
     this.tree = opts.tree;
     this.rules = opts.rules;
+  }
+
+  /** Ends the thread that parses large updates. */
+  close(): Promise<void> {
+    return this.parser.close();
   }
 
   private parseBody(call: DbCall): Json {
@@ -92,10 +105,19 @@ export class DbRequests {
    *  commit by the writes of this turn, spares it a 412. */
   private async read(job: ReadJob): Promise<ReadAnswer> {
     const reads = this.opts.reads;
-    const answer = !job.etag && reads?.wanted() ? await reads.answer(job) : null;
+    // while a write is stored in slices, the writer's state is not what was last committed
+    const held = this.tree.whenFree() !== undefined;
+    let answer = !job.etag && reads && (held || reads.wanted()) ? await reads.answer(job) : null;
+    if (answer === null && held && !job.etag && reads) {
+      // a thread is ready long before a write in slices is done
+      await Promise.race([reads.anyReady(), this.tree.whenFree()]);
+      if (this.tree.whenFree() !== undefined) answer = await reads.answer(job);
+    }
     this.opts.metrics?.read(answer !== null ? 'thread' : 'writer');
     if (answer !== null) return answer;
-    const here = answerRead(this.tree, this.rules, job);
+    const free = this.tree.whenFree();
+    if (free) await free;
+    const here = answerRead(this.tree, this.rules, free ? { ...job, now: Date.now() } : job);
     await this.tree.settled();
     return here;
   }
@@ -161,6 +183,19 @@ export class DbRequests {
       throw dbError('invalid_print');
     }
     const who = await resolveRequester(call.token, this.opts.adminToken, this.opts.auth);
+    const limits: UpdateLimits = {
+      ...this.opts.body,
+      maxPaths: who.admin ? Number.POSITIVE_INFINITY : this.opts.maxUpdatePaths,
+    };
+    if (call.method === 'PATCH' && (call.body?.length ?? 0) >= SLICED_UPDATE_CHARS) {
+      return this.slicedUpdate(call.body ?? '', path, who, limits, print);
+    }
+    // a write stored in slices has the writer's state: what comes after it waits its turn (a
+    // plain read is answered from the last commit instead, see `read`)
+    if (call.method !== 'GET' && call.method !== 'HEAD') {
+      const free = this.tree.whenFree();
+      if (free) await free;
+    }
     // from here to the write being applied nothing awaits, so requests apply one after another;
     // each answer then waits until what it shows is committed
     const now = Date.now();
@@ -187,19 +222,7 @@ export class DbRequests {
         return answerOf(printed(null, print), call.wantsEtag ? etagOf(null) : undefined);
       }
       case 'PATCH': {
-        const body = this.parseBody(call);
-        if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-          throw dbError('invalid_update');
-        }
-        const entries = Object.entries(body as JsonObject);
-        // judging costs grow with the paths: a user's update is bounded, the admin's is not
-        if (!who.admin && entries.length > this.opts.maxUpdatePaths) {
-          throw dbError('too_many_paths', this.opts.maxUpdatePaths);
-        }
-        const writes = entries.map(([key, value]) => ({
-          path: childPath(path, key),
-          value,
-        }));
+        const { writes, body } = parseUpdate(call.body ?? '', path, limits);
         const done = this.write(who, writes, now, undefined);
         if ('committed' in done) await done.committed;
         return answerOf(printed(body, print));
@@ -214,6 +237,39 @@ export class DbRequests {
       default:
         // the route only takes the methods above
         throw dbError('method_not_supported', call.method);
+    }
+  }
+
+  /** A large multi-path update: its turn is taken where it came, its text parsed on another
+   *  thread, then planned, judged and stored in slices once the turns before it are done. Its
+   *  answer, even a refusal, comes after theirs. */
+  private async slicedUpdate(
+    text: string,
+    path: Path,
+    who: Requester,
+    limits: UpdateLimits,
+    print: string | undefined,
+  ): Promise<DbAnswer> {
+    const turn = this.tree.reserveTurn();
+    // the reads meanwhile go to the reader threads: they should be up by then
+    void this.opts.reads?.warm();
+    try {
+      const parsed = await this.parser.parse(text, path, limits, print).finally(() => turn.ready);
+      await turn.ready;
+      const now = Date.now();
+      const judge = who.admin
+        ? undefined
+        : (writes: readonly Write[], after: DataSource) => {
+            // the rules judge each write on its own, against the state before and after all
+            const root = this.tree.current;
+            if (!this.rules.canWrite(writes, { auth: who.auth, now, root, after })) {
+              throw permissionDenied();
+            }
+          };
+      await this.tree.applyInSlices(parsed.writes, now, judge);
+      return answerOf(parsed.answer);
+    } finally {
+      turn.done();
     }
   }
 }

@@ -50,6 +50,7 @@ async function answerRest(requests: DbRequests, req: FastifyRequest, reply: Fast
 /** The database's REST protocol under /db, and the same requests as messages on a socket. */
 export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Promise<void> {
   const requests = new DbRequests(opts);
+  app.addHook('onClose', () => requests.close());
   // one budget for a client's writes, whichever way they come
   const writes = dbWriteBudget(app, opts.writesPerMinute, opts.adminToken);
   await app.register(dbSocket, {

@@ -223,6 +223,9 @@ export class EventStreams {
     const address = parseDbAddress(req.url);
     const params = Object.fromEntries(address.params);
     const who = await resolveRequester(params.auth, this.opts.adminToken, this.opts.auth);
+    // the first value is read from the writer's state: not while a write in slices holds it
+    const free = this.opts.tree.whenFree();
+    if (free) await free;
     const { query, shallow } = parseQuery(params);
     if (shallow) throw dbError('invalid_query', 'shallow is not supported on an event stream');
     if (query) checkIndexed(this.opts.rules, address.path, query);

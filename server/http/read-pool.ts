@@ -125,6 +125,18 @@ export class ReadPool {
     });
   }
 
+  /** Starts every thread; resolves as soon as one is ready, or none can be. */
+  anyReady(): Promise<void> {
+    void this.warm();
+    return new Promise((resolve) => {
+      const look = (): void => {
+        if (this.closed || this.threads === 0 || this.readers.some((r) => r.ready)) resolve();
+        else this.waiting.push(look);
+      };
+      look();
+    });
+  }
+
   /** Ends every thread; reads still waiting fail. */
   async close(): Promise<void> {
     this.closed = true;

@@ -41,7 +41,7 @@ export async function startTestServer(
     limits?: Partial<Limits>;
     dataDir?: string;
     metricsToken?: string;
-  } & Pick<ServerOptions, 'allowedHosts' | 'trustProxy' | 'timeouts'> = {},
+  } & Pick<ServerOptions, 'allowedHosts' | 'trustProxy' | 'timeouts' | 'readThreads'> = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'quilltrade-test-'));
   const server = await createServer({
@@ -52,6 +52,7 @@ export async function startTestServer(
     ...(opts.allowedHosts ? { allowedHosts: opts.allowedHosts } : {}),
     ...(opts.trustProxy ? { trustProxy: opts.trustProxy } : {}),
     ...(opts.timeouts ? { timeouts: opts.timeouts } : {}),
+    ...(opts.readThreads === undefined ? {} : { readThreads: opts.readThreads }),
     // the protocol tests run many clients from one address, far past a per-client write rate
     limits: { dbWritesPerMinute: 0, ...opts.limits },
     ...(opts.metricsToken === undefined ? {} : { metricsToken: opts.metricsToken }),

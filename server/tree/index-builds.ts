@@ -37,6 +37,8 @@ export class IndexBuilds {
     /** Runs a write inside the turn's group commit; resolves once that is committed. */
     private readonly apply: (write: () => void) => Promise<void>,
     private readonly rowsPerTurn: number,
+    /** Whether the writer's connection is taken (by a write stored in slices): builds wait. */
+    private readonly held: () => boolean = () => false,
   ) {}
 
   /** Starts the builds of `declared` (after any under way); resolves once all are done. */
@@ -47,6 +49,10 @@ export class IndexBuilds {
     this.finished = new Promise<void>((resolve, reject) => {
       const turn = (): void => {
         this.timer = undefined;
+        if (this.held()) {
+          this.timer = setImmediate(turn);
+          return;
+        }
         try {
           const began = performance.now();
           for (let rows = 0; rows < this.rowsPerTurn && performance.now() - began < TURN_MS; ) {

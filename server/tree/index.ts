@@ -7,6 +7,9 @@
 // The server names the field indexes its rules ask for once, `tree.keepIndexes(declared)`: they
 // are built with every object written where one is named, and for objects found without them,
 // in the background; a query that needs one before then builds it.
+// A write of many paths that must not hold the thread uses `applyInSlices` in a turn taken with
+// `reserveTurn`; while one is reserved, whatever reads the writer's state or writes first awaits
+// `whenFree()` (undefined when nothing is reserved, so small writes never yield).
 // A server with many small writes uses `apply` instead: the plans of one turn of the event loop
 // share one transaction, and each answer waits for `await tree.apply(plan)` (or, for an answer
 // showing a read, `await tree.settled()`) so that it never shows what a crash could undo.

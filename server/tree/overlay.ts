@@ -11,23 +11,26 @@ type WriteNode = { write: Write | undefined; count: number; children: Map<string
 
 const newNode = (): WriteNode => ({ write: undefined, count: 0, children: new Map() });
 
-function indexWrites(writes: readonly Write[]): WriteNode {
-  const root = newNode();
-  for (const w of writes) {
-    let node = root;
-    node.count++;
-    for (const key of w.path) {
-      let next = node.children.get(key);
-      if (!next) {
-        next = newNode();
-        node.children.set(key, next);
-      }
-      node = next;
-      node.count++;
+function addWrite(root: WriteNode, w: Write): void {
+  let node = root;
+  node.count++;
+  for (const key of w.path) {
+    let next = node.children.get(key);
+    if (!next) {
+      next = newNode();
+      node.children.set(key, next);
     }
-    node.write = w;
+    node = next;
+    node.count++;
   }
-  return root;
+  node.write = w;
+}
+
+/** An overlay whose writes are handed to `add` one by one (so that a large one can be indexed
+ *  a slice at a time), made by `done` once they all are. */
+export function overlayBuilder(store: Store): { add: (w: Write) => void; done: () => Overlay } {
+  const root = newNode();
+  return { add: (w) => addWrite(root, w), done: () => new Overlay(store, root) };
 }
 
 function collect(node: WriteNode, out: Write[]): Write[] {
@@ -48,9 +51,12 @@ export class Overlay implements DataSource {
 
   constructor(
     private readonly store: Store,
-    writes: readonly Write[],
+    writes: readonly Write[] | WriteNode,
   ) {
-    this.index = indexWrites(writes);
+    if (Array.isArray(writes)) {
+      this.index = newNode();
+      for (const w of writes) addWrite(this.index, w);
+    } else this.index = writes as WriteNode;
   }
 
   read(path: Path): Json {

@@ -7,8 +7,10 @@ import { type DeclaredIndexes, IndexBuilds, ROWS_PER_TURN } from './index-builds
 import type { Write } from './overlay.js';
 import { makePlan, type Plan } from './plan.js';
 import { migrateSchema, SCHEMA_VERSION } from './schema.js';
+import { planInSlices, type SlicedWriteContext, storeInSlices } from './sliced-write.js';
 import { type Durability, type NodeRow, Store } from './store.js';
 import { TreeReads } from './tree-reads.js';
+import { WriterTurns } from './writer-turns.js';
 
 export type TreeOptions = {
   /** 'normal' (default) survives a crash of the process; 'full' also a loss of power. */
@@ -29,6 +31,10 @@ export class Tree extends TreeReads {
   /** Told of every write once it is committed, by path. */
   readonly changes = new ChangeFeed();
   private readonly builds: IndexBuilds;
+  /** Who has the writer's state next, while a write stored in slices holds it. */
+  private readonly turns = new WriterTurns();
+  /** The write being stored in slices, if any: nothing else may use the connection meanwhile. */
+  private slicing: { closed: boolean } | undefined;
 
   private constructor(
     store: Store,
@@ -44,7 +50,12 @@ export class Tree extends TreeReads {
       (plans) => this.changes.publish(plans),
       onGroupCommit,
     );
-    this.builds = new IndexBuilds(store, (write) => this.groups.add(write), rowsPerTurn);
+    this.builds = new IndexBuilds(
+      store,
+      (write) => this.groups.add(write),
+      rowsPerTurn,
+      () => this.slicing !== undefined,
+    );
   }
 
   /** Brings a file of an earlier storage layout up to date (a file that `open` refuses for its
@@ -81,12 +92,62 @@ export class Tree extends TreeReads {
 
   close(): void {
     this.builds.stop();
+    if (this.slicing) {
+      // a write stored in slices and not yet committed is given up, never committed in part
+      this.slicing.closed = true;
+      if (this.store.db.inTransaction) this.store.db.exec('ROLLBACK');
+    }
     this.groups.flush();
     this.store.close();
   }
 
+  /** Undefined when no write stored in slices is reserved or under way, so the caller goes on
+   *  without yielding; else resolves when every one reserved so far is done. Whatever reads the
+   *  writer's state (rather than the last commit) or writes waits for this first. */
+  whenFree(): Promise<void> | undefined {
+    return this.turns.whenFree();
+  }
+
+  /** Reserves the turn of a write to be stored in slices, in the order requests came: `ready`
+   *  resolves once the turns before it are done; `done` must be called once, whatever happens. */
+  reserveTurn(): { ready: Promise<void>; done: () => void } {
+    return this.turns.reserve();
+  }
+
+  /** Plans, judges and commits a write of many paths as `plan`, a check of the plan and `commit`
+   *  would, with the same errors, but a slice at a time with the event loop turning between slices, in one
+   *  transaction: all of it or nothing. Resolves once it is committed. Only in a turn reserved
+   *  by `reserveTurn`, once ready: meanwhile nothing else may read the writer's state or write. */
+  async applyInSlices(
+    writes: readonly Write[],
+    now: number,
+    judge?: SlicedWriteContext['judge'],
+  ): Promise<void> {
+    if (this.slicing) throw new Error('one write in slices at a time, in its reserved turn');
+    const state = { closed: false };
+    this.slicing = state;
+    const ctx: SlicedWriteContext = {
+      store: this.store,
+      now,
+      judge,
+      resumed: () => {
+        if (state.closed) throw new Error('the tree was closed');
+      },
+    };
+    try {
+      const resolved = await planInSlices(writes, ctx);
+      this.groups.flush();
+      await storeInSlices(this.store.db, resolved, ctx);
+      // only now, once durable, may anyone hear of these writes
+      this.changes.publish([resolved]);
+    } finally {
+      if (this.slicing === state) this.slicing = undefined;
+    }
+  }
+
   /** Validates and resolves writes (server values, arrays, nulls) without changing the file. */
   plan(writes: readonly Write[], now: number): Plan {
+    this.checkNotSlicing();
     const plan = makePlan(this.store, writes, now);
     this.issued.add(plan);
     return plan;
@@ -96,6 +157,7 @@ export class Tree extends TreeReads {
    *  `apply` and not yet committed are committed first, in their own transaction. */
   commit(plan: Plan): void {
     this.check(plan);
+    this.checkNotSlicing();
     this.groups.flush();
     this.run(plan);
     this.store.committed();
@@ -108,6 +170,7 @@ export class Tree extends TreeReads {
    *  failure to apply throws at once, a failure to commit rejects. */
   apply(plan: Plan): Promise<void> {
     this.check(plan);
+    this.checkNotSlicing();
     return this.groups.add(() => this.run(plan), plan.writes);
   }
 
@@ -125,6 +188,7 @@ export class Tree extends TreeReads {
     produce: (apply: (writes: readonly Write[]) => void) => void,
     now: number,
   ): void {
+    this.checkNotSlicing();
     this.groups.flush();
     const db = this.store.db;
     try {
@@ -149,6 +213,8 @@ export class Tree extends TreeReads {
   /** Commits a write that holds no data of the tree (after the open group): throws a DbError
    *  when the file takes no writes. For the readiness check. */
   probe(): void {
+    // a write under way in slices shows the file taking writes; its own commit will tell
+    if (this.slicing) return;
     this.groups.flush();
     try {
       this.store.probe();
@@ -159,6 +225,11 @@ export class Tree extends TreeReads {
 
   private check(plan: Plan): void {
     if (!this.issued.has(plan)) throw new Error('commit takes a plan made by this tree');
+  }
+
+  // The write in slices has the connection's open transaction: anything else would join it.
+  private checkNotSlicing(): void {
+    if (this.slicing) throw new Error('a write is being stored in slices: wait for whenFree()');
   }
 
   // Inside an open group this is a savepoint, so that a failed plan leaves the others applied.
