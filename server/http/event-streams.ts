@@ -15,6 +15,7 @@ import { groupKey, QueryGroup } from './query-streams.js';
 import { type Requester, resolveRequester } from './request-auth.js';
 import { SECURITY_HEADERS } from './security-headers.js';
 import { eventFor, sseDataText, sseText, touches } from './stream-events.js';
+import { StreamOutbox } from './stream-outbox.js';
 
 export interface EventStreamOptions {
   tree: Tree;
@@ -60,6 +61,8 @@ class Stream {
   private rightsRestOn: Path[] = [];
   private unlisten: (() => void)[] = [];
   private queued: string[] | null = [];
+  /** Texts sent since the last flush, in order; they leave on the next turn. */
+  private outgoing: string[] = [];
   private expiry: NodeJS.Timeout | undefined;
   closed = false;
 
@@ -154,6 +157,15 @@ class Stream {
       this.queued.push(text);
       return;
     }
+    this.outgoing.push(text);
+    if (this.outgoing.length === 1) this.owner.outbox.add(this);
+  }
+
+  /** Writes what was sent since the last flush, in one write. */
+  flush(): void {
+    if (this.closed || this.outgoing.length === 0) return;
+    const text = this.outgoing.join('');
+    this.outgoing = [];
     // a reader that does not keep up is let go, not buffered for without bound
     if (this.res.writableLength > this.owner.maxUnreadBytes) {
       this.end('cancel', null, 'reader too slow');
@@ -166,12 +178,19 @@ class Stream {
     this.res.write(text);
   }
 
-  /** Sends a last event, if any, and closes the stream; `reason` is for the log. */
+  /** Sends what is waiting and a last event, if any, and closes the stream; `reason` is for
+   *  the log. */
   end(event: 'cancel' | 'auth_revoked' | null, data: Json, reason: string): void {
     if (this.closed) return;
     this.closed = true;
     this.cleanUp(reason);
-    if (event && this.queued === null) this.res.write(sseText(event, data));
+    if (this.queued === null) {
+      // what committed before the end still reaches the reader, ahead of the last event
+      const last = event ? sseText(event, data) : '';
+      const text = this.outgoing.join('') + last;
+      this.outgoing = [];
+      if (text !== '') this.res.write(text);
+    }
     this.res.end();
     this.owner.linger(this.res);
   }
@@ -202,6 +221,7 @@ export class EventStreams {
   /** Set once the server closes: a stream still being opened then is let go at once. */
   private closing = false;
   readonly maxUnreadBytes: number;
+  readonly outbox = new StreamOutbox();
   private readonly maxPerClient: number;
   private readonly stopAuth: () => void;
 
