@@ -42,6 +42,31 @@ async function send(method: string, path: string, body?: unknown): Promise<void>
 const stream = (path: string, query = t.admin) =>
   EventStreamReader.open(`${base}/db/${path}.json?${query}`);
 
+/** Admin writes on one socket, each batch in one packet: the server reads a batch in one
+ *  turn and commits it in one transaction, in the order sent. */
+async function batchWriter() {
+  const ws = new WebSocket(`${base.replace(/^http/, 'ws')}${SOCKET_PATH}`);
+  const answered = new Map<number, () => void>();
+  ws.on('message', (data) => answered.get((JSON.parse(String(data)) as { id: number }).id)?.());
+  await new Promise((resolve) => ws.once('open', resolve));
+  ws.send(JSON.stringify({ auth: t.server.adminToken }));
+  const raw = (ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
+  let id = 0;
+  return {
+    async batch(writes: [path: string, value: unknown][]): Promise<void> {
+      raw.cork();
+      const done = writes.map(([path, value]) => {
+        const n = ++id;
+        ws.send(JSON.stringify({ id: n, method: 'PUT', path, body: JSON.stringify(value) }));
+        return new Promise<void>((resolve) => answered.set(n, resolve));
+      });
+      raw.uncork();
+      await Promise.all(done);
+    },
+    close: () => ws.close(),
+  };
+}
+
 describe('events of writes at, above and below a stream', () => {
   // three streams: at /open/a/b, above it at /open, below it at /open/a/b/c
   type Row = [what: string, method: string, path: string, body: unknown, expected: unknown[]];
@@ -185,31 +210,6 @@ describe('events of writes at, above and below a stream', () => {
 });
 
 describe('events of one commit after another, as the writers are answered', () => {
-  /** Admin writes on one socket, each batch in one packet: the server reads a batch in one
-   *  turn and commits it in one transaction, in the order sent. */
-  async function batchWriter() {
-    const ws = new WebSocket(`${base.replace(/^http/, 'ws')}${SOCKET_PATH}`);
-    const answered = new Map<number, () => void>();
-    ws.on('message', (data) => answered.get((JSON.parse(String(data)) as { id: number }).id)?.());
-    await new Promise((resolve) => ws.once('open', resolve));
-    ws.send(JSON.stringify({ auth: t.server.adminToken }));
-    const raw = (ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
-    let id = 0;
-    return {
-      async batch(writes: [path: string, value: unknown][]): Promise<void> {
-        raw.cork();
-        const done = writes.map(([path, value]) => {
-          const n = ++id;
-          ws.send(JSON.stringify({ id: n, method: 'PUT', path, body: JSON.stringify(value) }));
-          return new Promise<void>((resolve) => answered.set(n, resolve));
-        });
-        raw.uncork();
-        await Promise.all(done);
-      },
-      close: () => ws.close(),
-    };
-  }
-
   test('every stream gets each commit once, in commit order, also when many commit in one turn', async () => {
     await send('PUT', 'open/seq', { k0: -1, k1: -1, k2: -1 });
     const readers = await Promise.all(
@@ -278,6 +278,27 @@ describe('the caller loses the right to read', () => {
     const got = await s.until(() => s.ended);
     expect(got.map((e) => e.event)).toEqual(['put', 'put', 'cancel']);
     expect(got[2]?.data).toBeNull();
+  });
+
+  test('a write and the loss of the right in one transaction: the write, then cancel', async () => {
+    const token = await t.server.mintIdToken({ uid: 'u3' });
+    await send('PUT', 'members/r3', { u3: true });
+    await send('PUT', 'rooms/r3', { m: 'hello' });
+    const s = await stream('rooms/r3', `auth=${token}`);
+    await s.count(1);
+    const writer = await batchWriter();
+    await writer.batch([
+      ['rooms/r3/m', 'last words'],
+      ['members/r3/u3', null],
+      ['rooms/r3/m', 'secret'],
+    ]);
+    writer.close();
+    const got = await s.until(() => s.ended);
+    expect(got.map((e) => [e.event, e.data])).toEqual([
+      ['put', { path: '/', data: { m: 'hello' } }],
+      ['put', { path: '/m', data: 'last words' }],
+      ['cancel', null],
+    ]);
   });
 
   test('auth_revoked when the caller signs out, and the stream closes', async () => {
