@@ -147,8 +147,8 @@ class Stream {
       if (change !== null) this.send(change);
       return;
     }
-    const event = eventFor(this.path, writes);
-    if (event) this.send(sseText(event.event, event.data));
+    const text = this.owner.eventText(this.path, writes);
+    if (text !== null) this.send(text);
   }
 
   send(text: string): void {
@@ -214,6 +214,9 @@ export class EventStreams {
   private readonly byClient = new Map<string, number>();
   /** Streams of one location and query share the work of every commit. */
   private readonly groups = new Map<string, QueryGroup>();
+  /** The event texts of one commit, by the location of the plain streams they go to, under
+   *  the commit's first write there: gone with the commit's writes. */
+  private readonly plainEvents = new WeakMap<Write, Map<string, string | null>>();
   private readonly lingering = new Set<ServerResponse>();
   /** The connections that carried a stream; each closes with its stream. */
   private readonly sockets = new Set<Socket>();
@@ -237,6 +240,26 @@ export class EventStreams {
 
   get size(): number {
     return this.streams.size;
+  }
+
+  /** The text of the event a plain stream at `path` gets for one commit, made once for all the
+   *  streams there: each is told of the commit with the same writes, in the same order. */
+  eventText(path: Path, writes: readonly Write[]): string | null {
+    const mine = writes.filter((w) => touches(w.path, path));
+    const first = mine[0];
+    if (!first) return null;
+    let texts = this.plainEvents.get(first);
+    if (!texts) {
+      texts = new Map();
+      this.plainEvents.set(first, texts);
+    }
+    const key = JSON.stringify(path);
+    const known = texts.get(key);
+    if (known !== undefined) return known;
+    const event = eventFor(path, mine);
+    const text = event && sseText(event.event, event.data);
+    texts.set(key, text);
+    return text;
   }
 
   async open(req: FastifyRequest, reply: FastifyReply): Promise<void> {
