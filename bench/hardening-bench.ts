@@ -3,7 +3,7 @@
 //   1. multi-path updates of 1,000 / 10,000 / 100,000 paths, as the admin and as a signed-in
 //      user judged by the rules (the path cap raised for it), with tiny reads from another client
 //      meanwhile;
-//   2. a single write and a tiny read with 0 and with 100 query streams open on 5,000 listings,
+//   2. a single write and a tiny read with 0 and with 100 query (or plain) streams open on 5,000 listings,
 //      their readers on the timing thread and on a thread of their own;
 //   3. the server's memory while a socket that never reads asks for a 1 MB node 100 times every
 //      0.7 s.
@@ -214,6 +214,7 @@ async function queryStreams(base: string): Promise<void> {
       await measure('orderBy $key', 'orderBy="$key"', 0, where),
       await measure('orderBy $key', 'orderBy="$key"', 100, where),
       await measure('orderBy $key, limitToLast 50', 'orderBy="$key"&limitToLast=50', 100, where),
+      await measure('no query', '', 100, where),
     );
   }
   process.stdout.write(
