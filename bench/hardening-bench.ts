@@ -126,6 +126,19 @@ async function updates(base: string): Promise<void> {
   await put('PUT', db('liveserver/keywords'), 'null');
 }
 
+/** Seconds and count of the PUTs the server has answered, from its own metrics: the time from
+ *  a request's arrival to its answer's last byte, without the client's share. */
+async function serverPuts(base: string): Promise<{ sum: number; count: number }> {
+  const text = await (await fetch(`${base}/metrics`)).text();
+  const total = (kind: string) =>
+    text
+      .split('\n')
+      .filter((l) => l.startsWith(`quilltrade_request_duration_seconds_${kind}{`))
+      .filter((l) => l.includes('transport="rest"') && l.includes('method="PUT"'))
+      .reduce((acc, l) => acc + Number(l.slice(l.lastIndexOf(' ') + 1)), 0);
+  return { sum: total('sum'), count: total('count') };
+}
+
 const WRITES = 40;
 
 type Readers = { close(expected: number): Promise<number[]> };
@@ -186,6 +199,7 @@ async function queryStreams(base: string): Promise<void> {
     const writes: number[] = [];
     const reads: number[] = [];
     const get = client();
+    const before = await serverPuts(base);
     for (let i = 0; i < WRITES; i++) {
       writes.push(
         (
@@ -199,12 +213,14 @@ async function queryStreams(base: string): Promise<void> {
       reads.push((await get('GET', `${base}/db/liveserver/tiny.json`)).ms);
     }
     round += WRITES;
+    const after = await serverPuts(base);
+    const inServer = ((after.sum - before.sum) / (after.count - before.count)) * 1000;
     const counts = await readers.close(query.includes('limit') ? 0 : WRITES);
     const got =
       counts.length === 0
         ? ''
         : `, events per stream ${Math.min(...counts)}-${Math.max(...counts)}`;
-    return `${label}, ${streams} streams (readers ${where === 'here' ? 'on the timing thread' : 'on another thread'}): write ${fmt(median(writes))} ms, tiny read ${fmt(median(reads))} ms${got}`;
+    return `${label}, ${streams} streams (readers ${where === 'here' ? 'on the timing thread' : 'on another thread'}): write ${fmt(median(writes))} ms (mean in the server ${fmt(inServer, 2)} ms), tiny read ${fmt(median(reads))} ms${got}`;
   };
   let round = 0;
   await put('PUT', db('liveserver/tiny'), '1');
