@@ -5,7 +5,7 @@ export interface Flushable {
 
 /** Streams written to in one turn at most; the rest wait for the next, so that requests that
  *  came meanwhile are answered between the slices of a large fan-out. */
-const STREAMS_PER_TURN = 32;
+const STREAMS_PER_TURN = 8;
 
 /**
  * Event texts leave for their streams on the next turn of the event loop, not at the commit
