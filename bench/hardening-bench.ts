@@ -3,7 +3,8 @@
 //   1. multi-path updates of 1,000 / 10,000 / 100,000 paths, as the admin and as a signed-in
 //      user judged by the rules (the path cap raised for it), with tiny reads from another client
 //      meanwhile;
-//   2. a single write and a tiny read with 0 and with 100 query streams open on 5,000 listings;
+//   2. a single write and a tiny read with 0 and with 100 query (or plain) streams open on 5,000 listings,
+//      their readers on the timing thread and on a thread of their own;
 //   3. the server's memory while a socket that never reads asks for a 1 MB node 100 times every
 //      0.7 s.
 // Run after `npm run build`: node build/bench/hardening-bench.js [--seconds 15] [--only streams]
@@ -11,6 +12,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 import {
   EventStreamReader,
@@ -124,6 +126,56 @@ async function updates(base: string): Promise<void> {
   await put('PUT', db('liveserver/keywords'), 'null');
 }
 
+/** Seconds and count of the PUTs the server has answered, from its own metrics: the time from
+ *  a request's arrival to its answer's last byte, without the client's share. */
+async function serverPuts(base: string): Promise<{ sum: number; count: number }> {
+  const text = await (await fetch(`${base}/metrics`)).text();
+  const total = (kind: string) =>
+    text
+      .split('\n')
+      .filter((l) => l.startsWith(`quilltrade_request_duration_seconds_${kind}{`))
+      .filter((l) => l.includes('transport="rest"') && l.includes('method="PUT"'))
+      .reduce((acc, l) => acc + Number(l.slice(l.lastIndexOf(' ') + 1)), 0);
+  return { sum: total('sum'), count: total('count') };
+}
+
+const WRITES = 40;
+
+type Readers = { close(expected: number): Promise<number[]> };
+
+async function readersHere(url: string, streams: number): Promise<Readers> {
+  const open = await Promise.all([...Array(streams)].map(() => EventStreamReader.open(url)));
+  await Promise.all(open.map((s) => s.count(1)));
+  return {
+    async close(expected) {
+      await Promise.all(open.map((s) => s.count(1 + expected))).catch(() => {});
+      const counts = open.map((s) => s.events.filter((e) => e.event !== 'keep-alive').length - 1);
+      for (const s of open) s.close();
+      return counts;
+    },
+  };
+}
+
+async function readersApart(url: string, streams: number): Promise<Readers> {
+  if (streams === 0) return { close: async () => [] };
+  const worker = new Worker(new URL('./stream-readers-worker.js', import.meta.url), {
+    workerData: { url, streams },
+  });
+  await new Promise((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  return {
+    close(expected) {
+      return new Promise((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+        worker.postMessage(expected);
+      });
+    },
+  };
+}
+
 async function queryStreams(base: string): Promise<void> {
   const db = (p: string) => `${base}/db/${p}.json?auth=${ADMIN}`;
   const put = client();
@@ -134,38 +186,56 @@ async function queryStreams(base: string): Promise<void> {
     ]),
   );
   await put('PUT', db('liveserver/listings'), JSON.stringify(listings));
-  const measure = async (label: string, query: string, streams: number) => {
-    const open = await Promise.all(
-      [...Array(streams)].map(() =>
-        EventStreamReader.open(`${base}/db/liveserver/listings.json?${query}`),
-      ),
-    );
-    await Promise.all(open.map((s) => s.count(1)));
+  // the readers share this thread, as before, or sit on one of their own, as other clients do
+  const measure = async (
+    label: string,
+    query: string,
+    streams: number,
+    where: 'here' | 'apart',
+  ) => {
+    const url = `${base}/db/liveserver/listings.json?${query}`;
+    const readers =
+      where === 'here' ? await readersHere(url, streams) : await readersApart(url, streams);
     const writes: number[] = [];
     const reads: number[] = [];
     const get = client();
-    for (let i = 0; i < 40; i++) {
+    const before = await serverPuts(base);
+    for (let i = 0; i < WRITES; i++) {
       writes.push(
         (
           await put(
             'PUT',
             db(`liveserver/listings/-Nbench${String(i).padStart(13, '0')}/p`),
-            String(i + 1),
+            String(i + 1 + round),
           )
         ).ms,
       );
       reads.push((await get('GET', `${base}/db/liveserver/tiny.json`)).ms);
     }
-    for (const s of open) s.close();
-    return `${label}, ${streams} streams: write ${fmt(median(writes))} ms, tiny read ${fmt(median(reads))} ms`;
+    round += WRITES;
+    const after = await serverPuts(base);
+    const inServer = ((after.sum - before.sum) / (after.count - before.count)) * 1000;
+    const counts = await readers.close(query.includes('limit') ? 0 : WRITES);
+    const got =
+      counts.length === 0
+        ? ''
+        : `, events per stream ${Math.min(...counts)}-${Math.max(...counts)}`;
+    return `${label}, ${streams} streams (readers ${where === 'here' ? 'on the timing thread' : 'on another thread'}): write ${fmt(median(writes))} ms (mean in the server ${fmt(inServer, 2)} ms), tiny read ${fmt(median(reads))} ms${got}`;
   };
+  let round = 0;
   await put('PUT', db('liveserver/tiny'), '1');
-  const lines = [
-    await measure('orderBy $key', 'orderBy="$key"', 0),
-    await measure('orderBy $key', 'orderBy="$key"', 100),
-    await measure('orderBy $key, limitToLast 50', 'orderBy="$key"&limitToLast=50', 100),
-  ];
-  process.stdout.write(`query streams on 5,000 listings (medians of 40): ${lines.join('; ')}\n`);
+  const lines: string[] = [];
+  for (const where of ['here', 'apart'] as const) {
+    lines.push(
+      await measure('orderBy $key', 'orderBy="$key"', 0, where),
+      await measure('orderBy $key', 'orderBy="$key"', 100, where),
+      await measure('orderBy $key, limitToLast 50', 'orderBy="$key"&limitToLast=50', 100, where),
+      await measure('no query', '', 100, where),
+    );
+  }
+  process.stdout.write(
+    `query streams on 5,000 listings (medians of ${WRITES}):\n  ${lines.join('\n  ')}\n`,
+  );
 }
 
 async function neverReads(base: string, pid: number): Promise<void> {

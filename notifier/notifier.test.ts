@@ -92,6 +92,14 @@ async function sendMessage(from: string, m: string): Promise<void> {
   );
 }
 
+/** Runs `write` and waits until the notifier has taken in `count` new items from it: a write's
+ *  events reach the streams just after its answer, not before. */
+async function takenIn(n: Notifier, count: number, write: () => Promise<unknown>): Promise<void> {
+  const before = n.seen;
+  await write();
+  await n.until(() => n.seen >= before + count);
+}
+
 const storeToken = (user: string, subscription: string) =>
   db('PUT', `liveserver/notify/${user}/fcmTokens`, subscription, tokens[user] as string);
 
@@ -153,7 +161,7 @@ describe('the notifier against the real server and a Web Push receiver', () => {
   test('a new chat tells the owner, a reply tells the requester, and never the sender', async () => {
     const n = start();
     await n.ready();
-    await openChat();
+    await takenIn(n, 1, openChat);
     await n.idle();
     expect(receiver.of('owner-phone')).toEqual([
       {
@@ -165,7 +173,7 @@ describe('the notifier against the real server and a Web Push receiver', () => {
     ]);
     expect(receiver.of('requester-phone')).toEqual([]);
 
-    await sendMessage(OWNER, 'Hello Rita, still want the seeds?');
+    await takenIn(n, 1, () => sendMessage(OWNER, 'Hello Rita, still want the seeds?'));
     await n.idle();
     expect(receiver.of('requester-phone')).toEqual([
       {
@@ -182,7 +190,9 @@ describe('the notifier against the real server and a Web Push receiver', () => {
   test('a burst of ten messages makes one or two notifications, the last text in the last', async () => {
     const n = notifier as Notifier;
     const before = receiver.of('owner-phone').length;
-    for (let i = 1; i <= 10; i++) await sendMessage(REQ, `offer number ${i}`);
+    await takenIn(n, 10, async () => {
+      for (let i = 1; i <= 10; i++) await sendMessage(REQ, `offer number ${i}`);
+    });
     await n.idle();
     const got = receiver.of('owner-phone').slice(before) as { title: string; body: string }[];
     expect(got.length).toBeGreaterThanOrEqual(1);
@@ -206,7 +216,7 @@ describe('the notifier against the real server and a Web Push receiver', () => {
   test('a subscription the push service reports gone is cleared', async () => {
     const n = notifier as Notifier;
     await storeToken(REQ, receiver.subscribe('old-laptop', 410));
-    await sendMessage(OWNER, 'last call');
+    await takenIn(n, 1, () => sendMessage(OWNER, 'last call'));
     await n.idle();
     expect(
       await db('GET', `liveserver/notify/${REQ}/fcmTokens`, undefined, t.server.adminToken),
@@ -228,18 +238,20 @@ describe('the notifier against the real server and a Web Push receiver', () => {
       { method: 'PUT', body: JSON.stringify({ suid: REQ, ts: SV, m: 'let me in' }) },
     );
     expect(refused.status).toBe(401);
-    await db(
-      'PUT',
-      `liveserver/normalTradeMsg/${CHAT}/${ids.next(Date.now())}`,
-      { suid: REQ, ts: SV, m: 'around the rules' },
-      t.server.adminToken,
+    await takenIn(n, 1, () =>
+      db(
+        'PUT',
+        `liveserver/normalTradeMsg/${CHAT}/${ids.next(Date.now())}`,
+        { suid: REQ, ts: SV, m: 'around the rules' },
+        t.server.adminToken,
+      ),
     );
-    await n.until(() => n.seen > 0 && n.handled >= n.seen);
+    await n.until(() => n.handled >= n.seen);
     await n.idle();
     expect(receiver.of('owner-phone').slice(before)).toEqual([]);
 
     await db('DELETE', `liveserver/blocks/${OWNER}/${REQ}`, undefined, tokens[OWNER] as string);
-    await sendMessage(REQ, 'unblocked now');
+    await takenIn(n, 1, () => sendMessage(REQ, 'unblocked now'));
     await n.idle();
     await n.until(() => receiver.of('owner-phone').length > before);
     expect((receiver.of('owner-phone').at(-1) as { body: string }).body).toBe('unblocked now');

@@ -1,5 +1,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { SOCKET_PATH } from '../../wire/index.js';
 import { EventStreamReader, startTestServer, type TestServer } from '../testing/index.js';
 
 const RULES = JSON.stringify({
@@ -39,6 +41,31 @@ async function send(method: string, path: string, body?: unknown): Promise<void>
 
 const stream = (path: string, query = t.admin) =>
   EventStreamReader.open(`${base}/db/${path}.json?${query}`);
+
+/** Admin writes on one socket, each batch in one packet: the server reads a batch in one
+ *  turn and commits it in one transaction, in the order sent. */
+async function batchWriter() {
+  const ws = new WebSocket(`${base.replace(/^http/, 'ws')}${SOCKET_PATH}`);
+  const answered = new Map<number, () => void>();
+  ws.on('message', (data) => answered.get((JSON.parse(String(data)) as { id: number }).id)?.());
+  await new Promise((resolve) => ws.once('open', resolve));
+  ws.send(JSON.stringify({ auth: t.server.adminToken }));
+  const raw = (ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
+  let id = 0;
+  return {
+    async batch(writes: [path: string, value: unknown][]): Promise<void> {
+      raw.cork();
+      const done = writes.map(([path, value]) => {
+        const n = ++id;
+        ws.send(JSON.stringify({ id: n, method: 'PUT', path, body: JSON.stringify(value) }));
+        return new Promise<void>((resolve) => answered.set(n, resolve));
+      });
+      raw.uncork();
+      await Promise.all(done);
+    },
+    close: () => ws.close(),
+  };
+}
 
 describe('events of writes at, above and below a stream', () => {
   // three streams: at /open/a/b, above it at /open, below it at /open/a/b/c
@@ -182,6 +209,62 @@ describe('events of writes at, above and below a stream', () => {
   });
 });
 
+describe('events of one commit after another, as the writers are answered', () => {
+  test('every stream gets each commit once, in commit order, also when many commit in one turn', async () => {
+    await send('PUT', 'open/seq', { k0: -1, k1: -1, k2: -1 });
+    const readers = await Promise.all(
+      [t.admin, t.admin, `${t.admin}&orderBy="$key"&startAt="k1"`].map((q) =>
+        stream('open/seq', q),
+      ),
+    );
+    await Promise.all(readers.map((r) => r.count(1)));
+    const writer = await batchWriter();
+    const sent: [string, number][] = [];
+    for (let b = 0; b < 3; b++) {
+      const batch = [...Array(10)].map((_, i): [string, number] => [`k${i % 3}`, b * 10 + i]);
+      await writer.batch(batch.map(([k, v]) => [`open/seq/${k}`, v]));
+      sent.push(...batch);
+      // and one over REST between the batches
+      await send('PUT', 'open/seq/k1', 100 + b);
+      sent.push(['k1', 100 + b]);
+    }
+    writer.close();
+    const events = (r: EventStreamReader | undefined, n: number) =>
+      r
+        ?.count(n)
+        .then((got) => got.filter((e) => e.event !== 'keep-alive').map((e) => [e.event, e.data]));
+    const puts = (writes: [string, number][]) =>
+      writes.map(([k, v]) => ['put', { path: `/${k}`, data: v }]);
+    const first = ['put', { path: '/', data: { k0: -1, k1: -1, k2: -1 } }];
+    for (const r of readers.slice(0, 2)) {
+      expect(await events(r, 1 + sent.length)).toEqual([first, ...puts(sent)]);
+    }
+    const inRange = sent.filter(([k]) => k !== 'k0');
+    expect(await events(readers[2], 1 + inRange.length)).toEqual([
+      ['put', { path: '/', data: { k1: -1, k2: -1 } }],
+      ...puts(inRange),
+    ]);
+    for (const r of readers) r.close();
+  });
+
+  test("a writer's own stream has the write's event without waiting for another", async () => {
+    const token = await t.server.mintIdToken({ uid: 'w1' });
+    const mine = await stream('users/w1', `auth=${token}`);
+    await mine.count(1);
+    for (let i = 1; i <= 3; i++) {
+      const res = await fetch(`${base}/db/users/w1/n.json?${t.admin}`, {
+        method: 'PUT',
+        body: String(i),
+      });
+      expect(res.status).toBe(200);
+      // the keep-alive is 30 s away: only the write's own event can end this wait
+      const got = await mine.count(1 + i);
+      expect(got.at(-1)).toEqual({ event: 'put', data: { path: '/n', data: i } });
+    }
+    mine.close();
+  });
+});
+
 describe('the caller loses the right to read', () => {
   test('cancel when a write takes the right away, and nothing after it', async () => {
     const token = await t.server.mintIdToken({ uid: 'u1' });
@@ -195,6 +278,27 @@ describe('the caller loses the right to read', () => {
     const got = await s.until(() => s.ended);
     expect(got.map((e) => e.event)).toEqual(['put', 'put', 'cancel']);
     expect(got[2]?.data).toBeNull();
+  });
+
+  test('a write and the loss of the right in one transaction: the write, then cancel', async () => {
+    const token = await t.server.mintIdToken({ uid: 'u3' });
+    await send('PUT', 'members/r3', { u3: true });
+    await send('PUT', 'rooms/r3', { m: 'hello' });
+    const s = await stream('rooms/r3', `auth=${token}`);
+    await s.count(1);
+    const writer = await batchWriter();
+    await writer.batch([
+      ['rooms/r3/m', 'last words'],
+      ['members/r3/u3', null],
+      ['rooms/r3/m', 'secret'],
+    ]);
+    writer.close();
+    const got = await s.until(() => s.ended);
+    expect(got.map((e) => [e.event, e.data])).toEqual([
+      ['put', { path: '/', data: { m: 'hello' } }],
+      ['put', { path: '/m', data: 'last words' }],
+      ['cancel', null],
+    ]);
   });
 
   test('auth_revoked when the caller signs out, and the stream closes', async () => {

@@ -1,20 +1,22 @@
 import { once } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DevAuth } from '../auth/index.js';
-import { dbError, permissionDenied } from '../errors.js';
-import type { DataSource, Json, Path } from '../json.js';
+import { dbError } from '../errors.js';
+import type { Path } from '../json.js';
 import type { Metrics } from '../ops/index.js';
 import type { Rules } from '../rules/index.js';
 import { parseQuery, type Query, type Tree, type Write } from '../tree/index.js';
 import { clientKey } from './client-address.js';
 import { parseDbAddress } from './db-address.js';
 import { checkIndexed } from './db-read.js';
+import { REVOKED, Stream } from './event-stream.js';
 import { groupKey, QueryGroup } from './query-streams.js';
-import { type Requester, resolveRequester } from './request-auth.js';
+import { resolveRequester } from './request-auth.js';
 import { SECURITY_HEADERS } from './security-headers.js';
-import { eventFor, sseDataText, sseText, touches } from './stream-events.js';
+import { eventFor, sseText, touches } from './stream-events.js';
+import { StreamOutbox } from './stream-outbox.js';
 
 export interface EventStreamOptions {
   tree: Tree;
@@ -37,154 +39,7 @@ export function wantsEventStream(req: FastifyRequest): boolean {
   return req.method === 'GET' && typeof accept === 'string' && accept.includes('text/event-stream');
 }
 
-/** The tree as the rules read it, noting every location they look at: a later write there may
- *  change what the caller may read. */
-function recording(source: DataSource, seen: Path[]): DataSource {
-  return {
-    read: (path) => {
-      seen.push([...path]);
-      return source.read(path);
-    },
-    exists: (path) => {
-      seen.push([...path]);
-      return source.exists(path);
-    },
-  };
-}
-
-const REVOKED = 'credential is no longer valid';
 const LINGER_MS = 30_000;
-
-/** One open stream: a location, the caller, and the locations its reading rights rest on. */
-class Stream {
-  private rightsRestOn: Path[] = [];
-  private unlisten: (() => void)[] = [];
-  private queued: string[] | null = [];
-  private expiry: NodeJS.Timeout | undefined;
-  closed = false;
-
-  constructor(
-    private readonly owner: EventStreams,
-    readonly res: ServerResponse,
-    readonly path: Path,
-    readonly group: QueryGroup | null,
-    readonly who: Requester,
-    readonly log: FastifyBaseLogger,
-    /** The client it is counted against; undefined for the admin. */
-    readonly client: string | undefined,
-  ) {}
-
-  get sid(): string | undefined {
-    if (this.who.admin || !this.who.auth) return undefined;
-    const sid = this.who.auth.token.sid;
-    return typeof sid === 'string' ? sid : undefined;
-  }
-
-  /** The value now, read with the rules' own dependencies noted; throws when refused. */
-  start(): Json {
-    if (!this.mayRead()) throw permissionDenied();
-    this.listen();
-    const exp = this.who.admin ? undefined : this.who.auth?.token.exp;
-    if (typeof exp === 'number') {
-      const ms = exp * 1000 - Date.now();
-      // a timer holds at most about 24 days
-      if (ms < 2 ** 31) {
-        this.expiry = setTimeout(
-          () => this.end('auth_revoked', REVOKED, 'token expired'),
-          Math.max(0, ms),
-        );
-        this.expiry.unref();
-      }
-    }
-    this.group?.streams.add(this);
-    return this.group ? this.group.start() : this.owner.opts.tree.read(this.path);
-  }
-
-  /** Sends the first `put` (the value's text), then whatever committed while it waited. */
-  opened(valueText: string): void {
-    const queued = this.queued ?? [];
-    this.queued = null;
-    this.write(sseDataText('put', `{"path":"/","data":${valueText}}`));
-    for (const text of queued) this.write(text);
-  }
-
-  private mayRead(): boolean {
-    if (this.who.admin) return true;
-    const seen: Path[] = [];
-    const { rules, tree } = this.owner.opts;
-    const ok = rules.canRead(this.path, {
-      auth: this.who.auth,
-      now: Date.now(),
-      root: recording(tree.current, seen),
-    });
-    this.rightsRestOn = seen;
-    return ok;
-  }
-
-  private listen(): void {
-    for (const stop of this.unlisten) stop();
-    const feed = this.owner.opts.tree.changes;
-    const onChange = (writes: readonly Write[]) => this.changed(writes);
-    this.unlisten = [this.path, ...this.rightsRestOn].map((p) => feed.listen(p, onChange));
-  }
-
-  private changed(writes: readonly Write[]): void {
-    if (this.closed) return;
-    if (this.rightsRestOn.some((p) => writes.some((w) => touches(w.path, p)))) {
-      if (!this.mayRead()) {
-        this.end('cancel', null, 'read refused');
-        return;
-      }
-      this.listen();
-    }
-    if (this.group) {
-      const mine = writes.filter((w) => touches(w.path, this.path));
-      if (mine.length === 0) return;
-      const change = this.group.changeFor(mine);
-      if (change !== null) this.send(change);
-      return;
-    }
-    const event = eventFor(this.path, writes);
-    if (event) this.send(sseText(event.event, event.data));
-  }
-
-  send(text: string): void {
-    if (this.closed) return;
-    if (this.queued) {
-      this.queued.push(text);
-      return;
-    }
-    // a reader that does not keep up is let go, not buffered for without bound
-    if (this.res.writableLength > this.owner.maxUnreadBytes) {
-      this.end('cancel', null, 'reader too slow');
-      return;
-    }
-    this.write(text);
-  }
-
-  private write(text: string): void {
-    this.res.write(text);
-  }
-
-  /** Sends a last event, if any, and closes the stream; `reason` is for the log. */
-  end(event: 'cancel' | 'auth_revoked' | null, data: Json, reason: string): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.cleanUp(reason);
-    if (event && this.queued === null) this.res.write(sseText(event, data));
-    this.res.end();
-    this.owner.linger(this.res);
-  }
-
-  cleanUp(reason: string): void {
-    this.closed = true;
-    for (const stop of this.unlisten) stop();
-    this.unlisten = [];
-    clearTimeout(this.expiry);
-    this.group?.streams.delete(this);
-    this.owner.forget(this, reason);
-  }
-}
 
 /** The event streams of the REST protocol: a GET with `Accept: text/event-stream` opens one on
  *  any location the caller may read. Events come from the tree's commit point, so a stream never
@@ -195,6 +50,9 @@ export class EventStreams {
   private readonly byClient = new Map<string, number>();
   /** Streams of one location and query share the work of every commit. */
   private readonly groups = new Map<string, QueryGroup>();
+  /** The event texts of one commit, by the location of the plain streams they go to, under
+   *  the commit's first write there: gone with the commit's writes. */
+  private readonly plainEvents = new WeakMap<Write, Map<string, string | null>>();
   private readonly lingering = new Set<ServerResponse>();
   /** The connections that carried a stream; each closes with its stream. */
   private readonly sockets = new Set<Socket>();
@@ -202,6 +60,7 @@ export class EventStreams {
   /** Set once the server closes: a stream still being opened then is let go at once. */
   private closing = false;
   readonly maxUnreadBytes: number;
+  readonly outbox = new StreamOutbox();
   private readonly maxPerClient: number;
   private readonly stopAuth: () => void;
 
@@ -217,6 +76,26 @@ export class EventStreams {
 
   get size(): number {
     return this.streams.size;
+  }
+
+  /** The text of the event a plain stream at `path` gets for one commit, made once for all the
+   *  streams there: each is told of the commit with the same writes, in the same order. */
+  eventText(path: Path, writes: readonly Write[]): string | null {
+    const mine = writes.filter((w) => touches(w.path, path));
+    const first = mine[0];
+    if (!first) return null;
+    let texts = this.plainEvents.get(first);
+    if (!texts) {
+      texts = new Map();
+      this.plainEvents.set(first, texts);
+    }
+    const key = JSON.stringify(path);
+    const known = texts.get(key);
+    if (known !== undefined) return known;
+    const event = eventFor(path, mine);
+    const text = event && sseText(event.event, event.data);
+    texts.set(key, text);
+    return text;
   }
 
   async open(req: FastifyRequest, reply: FastifyReply): Promise<void> {

@@ -42,6 +42,22 @@ describe('the streams of one query share the work of a commit', () => {
     expect(runs.n).toBe(0);
   });
 
+  test.each([
+    ['before the last two', { limitToLast: 2 }, { c: 1, d: 1 }, 'a', 0],
+    ['after the last two', { limitToLast: 2 }, { c: 1, d: 1 }, 'e', 1],
+    ['inside the last two', { limitToLast: 2 }, { c: 1, d: 1 }, 'c', 1],
+    ['before a last two not yet full', { limitToLast: 2 }, { d: 1 }, 'a', 1],
+    ['after the first two', { limitToFirst: 2 }, { c: 1, d: 1 }, 'e', 0],
+    ['before the first two', { limitToFirst: 2 }, { c: 1, d: 1 }, 'a', 1],
+  ])(
+    'a write to a key %s of a key order runs the query %i times',
+    (_name, limit, result, key, n) => {
+      const { g, runs } = group({ orderBy: { kind: 'key' }, ...limit }, () => result);
+      g.changeFor([at(key, 2)]);
+      expect(runs.n).toBe(n);
+    },
+  );
+
   test('a key range without a limit gets the events of its writes, without a query', () => {
     const { g, runs } = group({ orderBy: { kind: 'key' }, startAt: 'b' }, () => ({}));
     expect(g.changeFor([at('a', 1), at('c', { x: 1 })])).toBe(

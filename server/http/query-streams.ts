@@ -20,6 +20,19 @@ function keyMayBeIn(query: Query, key: string): boolean {
 const unlimited = (q: Query): boolean =>
   q.limitToFirst === undefined && q.limitToLast === undefined;
 
+/** The first and last keys of a key-ordered result that holds as many children as its limit
+ *  allows; null when it holds fewer (any write in its range may then add to it). */
+function fullWindow(query: Query, value: Json): { first: string; last: string } | null {
+  if (query.orderBy.kind !== 'key') return null;
+  const limit = query.limitToFirst ?? query.limitToLast;
+  if (limit === undefined || value === null || typeof value !== 'object') return null;
+  const keys = Object.keys(value).sort(compareKeys);
+  const first = keys[0];
+  const last = keys[keys.length - 1];
+  if (keys.length < limit || first === undefined || last === undefined) return null;
+  return { first, last };
+}
+
 /**
  * The streams that share one location and query. A commit is worked out once for all of them,
  * and only when it can change the result: every stream of the group hears of the same commit
@@ -30,6 +43,8 @@ export class QueryGroup {
   /** The result last sent, as text; undefined once events have moved the streams past it. */
   private lastText: string | undefined;
   private memo: { first: Write; change: QueryChange } | undefined;
+  /** The keys a full key-ordered result ran from and to when last worked out. */
+  private window: { first: string; last: string } | null = null;
 
   constructor(
     readonly path: Path,
@@ -41,6 +56,7 @@ export class QueryGroup {
   start(): Json {
     const value = this.run();
     this.lastText = JSON.stringify(value);
+    this.window = fullWindow(this.query, value);
     return value;
   }
 
@@ -54,11 +70,23 @@ export class QueryGroup {
     return change;
   }
 
+  /** Whether a key lies on the far side of a full window from the end the limit counts from:
+   *  the limit's worth of keys stands between it and that end, so it cannot enter the result. */
+  private pastWindow(key: string): boolean {
+    const w = this.window;
+    if (!w) return false;
+    if (this.query.limitToLast !== undefined) return compareKeys(key, w.first) < 0;
+    return compareKeys(key, w.last) > 0;
+  }
+
   private work(writes: readonly Write[]): QueryChange {
     const depth = this.path.length;
     const below = writes.every((w) => w.path.length > depth);
     if (below) {
-      const mayShow = writes.filter((w) => keyMayBeIn(this.query, w.path[depth] as string));
+      const mayShow = writes.filter((w) => {
+        const key = w.path[depth] as string;
+        return keyMayBeIn(this.query, key) && !this.pastWindow(key);
+      });
       if (mayShow.length === 0) return null;
       // the result of a key range without a limit is the stored children in it: their events
       // are a plain stream's, restricted to the range
@@ -68,7 +96,9 @@ export class QueryGroup {
         return event && sseText(event.event, event.data);
       }
     }
-    const text = JSON.stringify(this.run());
+    const value = this.run();
+    this.window = fullWindow(this.query, value);
+    const text = JSON.stringify(value);
     if (text === this.lastText) return null;
     this.lastText = text;
     return `event: put\ndata: {"path":"/","data":${text}}\n\n`;
