@@ -123,6 +123,11 @@ describe('two players negotiating', () => {
 
     await tick(owner);
     await waitForText(owner, `[id="${chatId}"] .chat-entry__badge`, '2');
+    // message ids carry the sending page's clock, corrected by the server time its socket heard
+    // on opening; this page's clock has stood still since it opened, while real time went on for
+    // the requester's screens. A fresh screen hears the server's time again, so that the answer
+    // sorts after the message it answers however long the steps above took
+    await openScreen(owner, server().url, 'mymessages.html');
     await openChat(owner, chatId);
     expect(await owner.locator('.first-msg__what').innerText()).toBe(
       'BuyaIGN is interested in buying Moss Lantern from Owna',
