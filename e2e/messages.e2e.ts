@@ -374,6 +374,21 @@ describe('sending', () => {
     },
   );
 
+  it('reaches a party whose id holds letters that names would have masked', async () => {
+    // ids are random: "FUk" is masked in a name, never in an id
+    const { page: owner, uid: ownerId } = await signedIn('FilterOwner');
+    const chat = { n: 53, ownerId, requesterId: 'FUk5Buyer', ownerIgn: 'FilterOwner' };
+    const chatId = chatIdOf(chat);
+    await seed(server(), chatSeed(chat));
+    await tick(owner);
+    await openChat(owner, chatId);
+    await send(owner, 'still there?');
+    await waitForText(owner, '.self-msg .chat-message__text', 'still there?');
+    await expect
+      .poll(() => readTree(server(), `liveserver/tradeChatsOfUser/FUk5Buyer/${chatId}/umc`))
+      .toBe(2);
+  });
+
   it('keeps a text that was not sent and says so', async () => {
     const chat = await chatBetween(51, 'OfflineOwner', 'OfflineBuyer', 1, true);
     const { owner, chatId } = chat;
