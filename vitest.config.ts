@@ -26,6 +26,9 @@ export default defineConfig({
           include: ['e2e/**/*.e2e.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          // as long as a locator waits (e2e/helpers/browser.ts): a poll waits on what a page does,
+          // which a loaded machine may take seconds to do; vitest's own default is 1 s
+          expect: { poll: { timeout: 8000 } },
         },
       },
     ],

@@ -123,6 +123,11 @@ describe('two players negotiating', () => {
 
     await tick(owner);
     await waitForText(owner, `[id="${chatId}"] .chat-entry__badge`, '2');
+    // message ids carry the sending page's clock, corrected by the server time its socket heard
+    // on opening; this page's clock has stood still since it opened, while real time went on for
+    // the requester's screens. A fresh screen hears the server's time again, so that the answer
+    // sorts after the message it answers however long the steps above took
+    await openScreen(owner, server().url, 'mymessages.html');
     await openChat(owner, chatId);
     expect(await owner.locator('.first-msg__what').innerText()).toBe(
       'BuyaIGN is interested in buying Moss Lantern from Owna',
@@ -368,6 +373,21 @@ describe('sending', () => {
         .toBe(Math.min(held + 1, 100));
     },
   );
+
+  it('reaches a party whose id holds letters that names would have masked', async () => {
+    // ids are random: "FUk" is masked in a name, never in an id
+    const { page: owner, uid: ownerId } = await signedIn('FilterOwner');
+    const chat = { n: 53, ownerId, requesterId: 'FUk5Buyer', ownerIgn: 'FilterOwner' };
+    const chatId = chatIdOf(chat);
+    await seed(server(), chatSeed(chat));
+    await tick(owner);
+    await openChat(owner, chatId);
+    await send(owner, 'still there?');
+    await waitForText(owner, '.self-msg .chat-message__text', 'still there?');
+    await expect
+      .poll(() => readTree(server(), `liveserver/tradeChatsOfUser/FUk5Buyer/${chatId}/umc`))
+      .toBe(2);
+  });
 
   it('keeps a text that was not sent and says so', async () => {
     const chat = await chatBetween(51, 'OfflineOwner', 'OfflineBuyer', 1, true);

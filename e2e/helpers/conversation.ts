@@ -11,9 +11,18 @@ export const LAST_MESSAGE = '.chat-message:last-child .chat-message__text';
 export const messageTexts = (page: Page): Promise<string[]> =>
   page.locator('.chat-message__text').allInnerTexts();
 
-/** Taps a chat's entry and waits until its conversation shows. */
+/**
+ * Taps a chat's entry and waits until that chat is the open one and a conversation shows. The
+ * conversation area alone tells nothing when another chat was open before: it stays visible. So
+ * the wait is for the tapped entry's mark (wide screen) or the list giving way to the
+ * conversation (small screen), which a tap that missed the entry never brings.
+ */
 export async function openChat(page: Page, chatId: string): Promise<void> {
   await chatEntry(page, chatId).click();
+  await page
+    .locator(`[id="${chatId}"][aria-current="true"], #listOfTradeChats[hidden]`)
+    .first()
+    .waitFor({ state: 'attached' });
   await page.locator('#chat-content-wrapper').waitFor({ state: 'visible' });
 }
 

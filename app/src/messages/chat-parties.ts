@@ -13,31 +13,41 @@ export interface ChatParties {
 
 const INVALID = 'invalid';
 
+// Ids and picture addresses are used as they are stored: they name paths and files, and a random
+// id can hold letters that the word filter would mask for display (an id compared or written
+// after masking names nobody). Only the names are shown text.
+const storedText = (value: unknown): string =>
+  typeof value === 'string'
+    ? value
+    : typeof value === 'number' && Number.isFinite(value)
+      ? String(value)
+      : '';
+
 /** Who is who in a chat for the signed-in user: owner first, then requester, else placeholders. */
 export function partiesOf(
   summary: StoredSummary | null | undefined,
   signedInUid: string,
 ): ChatParties {
   const s = summary ?? {};
-  const is = (id: unknown): boolean => signedInUid !== '' && shownText(id) === signedInUid;
+  const is = (id: unknown): boolean => signedInUid !== '' && storedText(id) === signedInUid;
   if (is(s.oid)) {
     return {
       myStatedIGN: shownText(s.oign),
-      myUserId: shownText(s.oid),
-      myUserPic: shownText(s.op),
+      myUserId: storedText(s.oid),
+      myUserPic: storedText(s.op),
       theOtherPersonIGN: shownText(s.rign),
-      theOtherPersonUserId: shownText(s.rid),
-      theOtherPersonUserPic: shownText(s.rp),
+      theOtherPersonUserId: storedText(s.rid),
+      theOtherPersonUserPic: storedText(s.rp),
     };
   }
   if (is(s.rid)) {
     return {
       myStatedIGN: shownText(s.rign),
-      myUserId: shownText(s.rid),
-      myUserPic: shownText(s.rp),
+      myUserId: storedText(s.rid),
+      myUserPic: storedText(s.rp),
       theOtherPersonIGN: shownText(s.oign),
-      theOtherPersonUserId: shownText(s.oid),
-      theOtherPersonUserPic: shownText(s.op),
+      theOtherPersonUserId: storedText(s.oid),
+      theOtherPersonUserPic: storedText(s.op),
     };
   }
   return {

@@ -36,13 +36,18 @@ describe('the chat list order', () => {
 
 describe('the parties of a chat', () => {
   const summary = { oid: 'O', oign: 'Own', op: 'op.png', rid: 'R', rign: 'Req', rp: 'rp.png' };
+  // a random id can hold letters that the word filter masks in names ("FUk" here); an id
+  // compared or written masked names nobody, and a masked picture address no file
+  const filtered = { ...summary, oid: 'FUk5O', oign: 'fuk', op: 'https://p.test/FUk5O.png' };
   it.each([
-    ['O', ['Own', 'O', 'op.png', 'Req', 'R', 'rp.png']],
-    ['R', ['Req', 'R', 'rp.png', 'Own', 'O', 'op.png']],
-    ['X', ['invalid', 'invalid', '', 'invalid', 'invalid', 'invalid']],
-    ['', ['invalid', 'invalid', '', 'invalid', 'invalid', 'invalid']],
-  ])('as seen by %s', (uid, expected) => {
-    const p = partiesOf(summary, uid);
+    [summary, 'O', ['Own', 'O', 'op.png', 'Req', 'R', 'rp.png']],
+    [summary, 'R', ['Req', 'R', 'rp.png', 'Own', 'O', 'op.png']],
+    [summary, 'X', ['invalid', 'invalid', '', 'invalid', 'invalid', 'invalid']],
+    [summary, '', ['invalid', 'invalid', '', 'invalid', 'invalid', 'invalid']],
+    [filtered, 'FUk5O', ['***', 'FUk5O', 'https://p.test/FUk5O.png', 'Req', 'R', 'rp.png']],
+    [filtered, 'R', ['Req', 'R', 'rp.png', '***', 'FUk5O', 'https://p.test/FUk5O.png']],
+  ])('of %o as seen by %s', (chat, uid, expected) => {
+    const p = partiesOf(chat, uid);
     expect([
       p.myStatedIGN,
       p.myUserId,
