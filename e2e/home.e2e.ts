@@ -214,9 +214,9 @@ describe('the category tiles', () => {
 describe('opening the drawer on request', () => {
   async function openStopped(address: string, viewport: { width: number; height: number }) {
     const page = await browser.newPage({ viewport });
-    const now = Date.now();
-    await page.clock.install({ time: now });
-    await page.clock.pauseAt(now + 1000);
+    await page.clock.install({ time: Date.now() });
+    // the installed clock runs until paused: a pause time taken before a slow install may be past
+    await page.clock.pauseAt(Date.now() + 5000);
     await openScreen(page, server().url, address);
     return page;
   }

@@ -6,6 +6,7 @@ import {
   fakePushState,
   nextTokenWrite,
   setNotificationPermission,
+  subscribedPushState,
   withoutPushApi,
 } from './helpers/push';
 import { openScreen, waitForText } from './helpers/screen';
@@ -120,7 +121,7 @@ describe('permission "granted"', () => {
   it('stores the token on every screen load, keeping one subscription', async () => {
     const page = await signedIn('Gran Ted', 'faq.html', 'granted');
     const uid = await uidOf(page);
-    const first = await fakePushState(page);
+    const first = await subscribedPushState(page);
     await expect.poll(() => storedToken(uid)).toBe(JSON.stringify(first.json));
 
     for (const screen of ['index.html', 'mymessages.html']) {
@@ -136,8 +137,8 @@ describe('permission "granted"', () => {
     const ann = await signedIn('Ann Two', 'faq.html', 'granted');
     const bob = await signedIn('Bob Two', 'faq.html', 'granted');
     const [annUid, bobUid] = [await uidOf(ann), await uidOf(bob)];
-    const annToken = JSON.stringify((await fakePushState(ann)).json);
-    const bobToken = JSON.stringify((await fakePushState(bob)).json);
+    const annToken = JSON.stringify((await subscribedPushState(ann)).json);
+    const bobToken = JSON.stringify((await subscribedPushState(bob)).json);
     expect(annToken).not.toBe(bobToken);
     await expect.poll(() => storedToken(annUid)).toBe(annToken);
     await expect.poll(() => storedToken(bobUid)).toBe(bobToken);

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { Clock } from '../../notifier/index';
 
 export type Permission = 'granted' | 'denied' | 'default';
@@ -107,6 +108,12 @@ export const fakePushState = (page: Page): Promise<FakePushState> =>
       ),
     FAKE_PUSH_KEY,
   );
+
+/** The fake's state once the page has subscribed: a page signs in before it subscribes. */
+export async function subscribedPushState(page: Page): Promise<FakePushState> {
+  await expect.poll(async () => (await fakePushState(page)).json).not.toBeNull();
+  return fakePushState(page);
+}
 
 /** An init script: a browser without the Push API (notifications themselves still exist). */
 export function withoutPushApi(): void {
