@@ -28,6 +28,9 @@ export interface ServerOptions {
   /** Threads answering plain reads and queries beside the writer's; 0 reads on the writer's
    *  thread. Default: the cores beside the writer's, at most 4. */
   readThreads?: number;
+  /** Child processes that serve the database's sockets beside this one (default 0: this
+   *  process serves them itself). */
+  socketFronts?: number;
   /** Records and serves /metrics (default true). */
   metrics?: boolean;
   /** Lets callers from other machines reach /metrics, /healthz and /readyz (Bearer token). */
@@ -47,6 +50,7 @@ export interface ResolvedOptions {
   /** `maxConnections` absent: from the open-file limit. */
   limits: Omit<Limits, 'maxConnections'> & { maxConnections?: number };
   readThreads: number | undefined;
+  socketFronts: number;
   metrics: boolean;
   metricsToken: string | undefined;
 }
@@ -125,6 +129,7 @@ export function resolveOptions(opts: ServerOptions): ResolvedOptions {
     trustProxy: opts.trustProxy,
     timeouts: { ...opts.timeouts },
     readThreads: opts.readThreads,
+    socketFronts: opts.socketFronts ?? 0,
     metrics: opts.metrics !== false,
     metricsToken: opts.metricsToken,
     logger: opts.logger === true,

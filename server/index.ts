@@ -146,6 +146,16 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
       hosts,
       heartbeatMs: opts.timeouts.heartbeatMs,
       metrics,
+      fronts: {
+        count: opts.socketFronts,
+        start: {
+          file: tree.file,
+          rulesText,
+          dataDir: opts.dataDir,
+          adminToken,
+          heartbeatMs: opts.timeouts.heartbeatMs,
+        },
+      },
     });
     await app.register(operatorRoutes, {
       metrics,

@@ -21,7 +21,7 @@ const USAGE = `usage: quilltrade-server [--port 8080] [--host 127.0.0.1] [--data
                         [--rules FILE] [--allow-remote-sign-in] [--log] [limits]
                         [--allowed-host NAME[:PORT]]... [--trust-proxy ADDRESS]
                         [--no-notifier] [--vapid-keys FILE] [--push-allow-host HOST[:PORT]]...
-                        [--read-threads N] [--metrics-token TOKEN] [--no-metrics]
+                        [--read-threads N] [--socket-fronts N] [--metrics-token TOKEN] [--no-metrics]
                         [--listen-backlog ${LISTEN_BACKLOG}]
        quilltrade-server backup FILE [--data ./data]
        quilltrade-server migrate [--data ./data]   bring the tree's file to this storage layout
@@ -43,6 +43,7 @@ limits (per client and minute, 0 for none; sizes per request):
   --trust-proxy ADDRESS   a proxy (address, CIDR range or comma list) whose X-Forwarded-For is believed
   --push-allow-host HOST[:PORT]   a push endpoint host reached even on a private address or over http
   --read-threads N   threads answering reads beside the writer's, 0 for none (default: cores - 1, at most 4)
+  --socket-fronts N  child processes serving the database's sockets beside this one (default 0)
   --metrics-token TOKEN  lets other machines reach /metrics, /healthz, /readyz (Bearer TOKEN);
                          QUILLTRADE_METRICS_TOKEN does the same out of sight of \`ps\`
   QUILLTRADE_ADMIN_TOKEN  admin token (default: <data>/admin-token, made at first start)`;
@@ -81,6 +82,7 @@ interface Cli {
   notifier: boolean;
   vapidKeys?: string;
   readThreads?: number;
+  socketFronts?: number;
   metrics: boolean;
   metricsToken?: string;
   allowedHosts: string[];
@@ -192,6 +194,12 @@ function parseArgs(argv: string[]): Cli {
         const text = value();
         if (!/^\d{1,3}$/.test(text)) fail(`bad --read-threads: ${text}`);
         cli.readThreads = Number(text);
+        break;
+      }
+      case '--socket-fronts': {
+        const text = value();
+        if (!/^\d{1,2}$/.test(text)) fail(`bad --socket-fronts: ${text}`);
+        cli.socketFronts = Number(text);
         break;
       }
       case '--path':
@@ -334,6 +342,7 @@ async function main(): Promise<void> {
   const metricsToken = cli.metricsToken ?? process.env.QUILLTRADE_METRICS_TOKEN;
   if (metricsToken) options.metricsToken = metricsToken;
   if (cli.readThreads !== undefined) options.readThreads = cli.readThreads;
+  if (cli.socketFronts !== undefined) options.socketFronts = cli.socketFronts;
   if (cli.rulesFile) options.rules = readFileSync(cli.rulesFile, 'utf8');
   const envToken = process.env.QUILLTRADE_ADMIN_TOKEN;
   if (envToken) options.adminToken = envToken;

@@ -29,7 +29,7 @@ export class IdTokens {
 
   constructor(
     private readonly key: SigningKey,
-    private readonly store: AuthStore,
+    private readonly store: Pick<AuthStore, 'isSessionLive'>,
   ) {}
 
   async mint(user: TokenUser, sid: string, expiresInSeconds = ID_TOKEN_SECONDS): Promise<string> {

@@ -6,16 +6,19 @@ import {
   type DbRequestOptions,
   DbRequests,
 } from './db-requests.js';
-import { dbSocket } from './db-socket.js';
+import { answerInProcess, type DbSocketOptions, dbSocket } from './db-socket.js';
 import { type EventStreamOptions, EventStreams, wantsEventStream } from './event-streams.js';
 import type { HostPolicy } from './host-policy.js';
 import { dbWriteBudget, tokenOf } from './limits.js';
+import { type FrontStartData, SocketFronts } from './socket-fronts.js';
 
 export type DbRouteOptions = DbRequestOptions &
   Omit<EventStreamOptions, keyof DbRequestOptions> & {
     writesPerMinute: number;
     hosts: HostPolicy;
     heartbeatMs?: number | undefined;
+    /** Socket front processes (socket-fronts.ts), and what each starts from; none when 0. */
+    fronts?: { count: number; start: FrontStartData } | undefined;
   };
 
 /** A REST request under /db as the judge takes it: the token is the address's `auth`. */
@@ -53,13 +56,30 @@ export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Prom
   app.addHook('onClose', () => requests.close());
   // one budget for a client's writes, whichever way they come
   const writes = dbWriteBudget(app, opts.writesPerMinute, opts.adminToken);
-  await app.register(dbSocket, {
+  const socketOpts: DbSocketOptions = {
     requests,
     hosts: opts.hosts,
     heartbeatMs: opts.heartbeatMs,
     admit: (upgrade, message, token) => writes(upgrade, message.method, token),
     metrics: opts.metrics,
-  });
+  };
+  if (opts.fronts && opts.fronts.count > 0) {
+    const fronts = new SocketFronts(
+      opts.fronts.count,
+      opts.fronts.start,
+      (upgrade, m, token) => answerInProcess(socketOpts, upgrade, m, token),
+      app.server,
+    );
+    socketOpts.fronts = fronts;
+    const stop = opts.auth.onSessionEnded((sid) => fronts.sessionEnded(sid));
+    app.addHook('preClose', (done) => {
+      stop();
+      fronts.closeSockets();
+      done();
+    });
+    app.addHook('onClose', () => fronts.end());
+  }
+  await app.register(dbSocket, socketOpts);
   const streams = new EventStreams(opts);
   // open streams would hold the server's close back for ever
   app.addHook('preClose', () => streams.closeAll());

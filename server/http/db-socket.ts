@@ -1,6 +1,8 @@
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import websocket from '@fastify/websocket';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import {
   answerText,
@@ -19,6 +21,7 @@ import type { Metrics } from '../ops/index.js';
 import type { DbAnswer, DbCall, DbRequests } from './db-requests.js';
 import { errorAnswer } from './error-handler.js';
 import type { HostPolicy } from './host-policy.js';
+import type { SocketFronts } from './socket-fronts.js';
 
 // The database's requests as messages on one WebSocket (their format: wire/socket.ts), judged by
 // the same DbRequests as /db.
@@ -45,10 +48,12 @@ export interface DbSocketOptions {
     token: string | null,
   ) => Promise<DbError | null>;
   metrics?: Metrics | undefined;
+  /** When set, each socket that passes the upgrade's checks is served by one of these. */
+  fronts?: SocketFronts | undefined;
 }
 
 /** The REST request a message stands for: the token comes from the socket, never the message. */
-function callOf(
+export function callOf(
   m: RequestMessage & { query: Record<string, string> },
   token: string | null,
 ): DbCall {
@@ -65,9 +70,21 @@ function callOf(
   };
 }
 
+/** A socket's request as its session hands it on. */
+export type SocketRequest = RequestMessage & { query: Record<string, string> };
+
+/** What a session needs of where it runs: the server's own process, or a socket front. */
+export interface SessionHost {
+  log: FastifyBaseLogger;
+  /** The answer to one request, once within the socket's limits. */
+  answerTo(m: SocketRequest, token: string | null): Promise<DbAnswer>;
+  heartbeatMs?: number | undefined;
+  metrics?: Metrics | undefined;
+}
+
 /** One open socket: its token, its requests in flight, the answers it has yet to send and the
  *  heartbeat that finds a dead peer. */
-class SocketSession {
+export class SocketSession {
   private token: string | null = null;
   private inFlight = 0;
   /** Set once a token is refused: nothing more is judged, and the socket closes when idle. */
@@ -77,13 +94,16 @@ class SocketSession {
   private unsent = 0;
   private alive = true;
 
+  private readonly log: FastifyBaseLogger;
+
   constructor(
     private readonly socket: WebSocket,
-    private readonly upgrade: FastifyRequest,
-    private readonly opts: DbSocketOptions,
+    private readonly opts: SessionHost,
   ) {
+    const log = opts.log;
+    this.log = log;
     // one line when the socket opens and one when it closes, with who closed it and why
-    upgrade.log.info('socket opened');
+    log.info('socket opened');
     opts.metrics?.socketOpened();
     // a dead peer (a closed laptop lid, a cut network) never closes: it stops answering pings
     const heartbeat = setInterval(() => this.beat(), opts.heartbeatMs ?? HEARTBEAT_MS);
@@ -94,7 +114,7 @@ class SocketSession {
     socket.on('close', (code: number, reason: Buffer) => {
       clearInterval(heartbeat);
       opts.metrics?.socketClosed();
-      upgrade.log.info({ code, reason: reason.toString() || undefined }, 'socket closed');
+      log.info({ code, reason: reason.toString() || undefined }, 'socket closed');
     });
     socket.on('message', (data, isBinary) => this.received(data, isBinary));
     // the same clock that resolves server timestamps
@@ -119,48 +139,31 @@ class SocketSession {
     } else if ('token' in message) {
       this.token = message.token;
     } else if ('malformed' in message) {
-      this.answer(message.malformed, errorAnswer(dbError('bad_request'), this.upgrade.log));
+      this.answer(message.malformed, errorAnswer(dbError('bad_request'), this.log));
     } else if (this.inFlight >= MAX_IN_FLIGHT) {
       const { metrics } = this.opts;
       metrics?.rateLimited('socket');
       metrics?.request('socket', SOCKET_PATH, message.request.method, 429, 0);
-      this.answer(message.request.id, errorAnswer(dbError('rate_limited'), this.upgrade.log));
+      this.answer(message.request.id, errorAnswer(dbError('rate_limited'), this.log));
     } else {
       void this.judge(message.request, this.token);
     }
   }
 
-  /** The answer to one request: admitted by the write budget, within the body cap, judged. */
-  private async answerTo(
-    m: RequestMessage & { query: Record<string, string> },
-    token: string | null,
-  ) {
-    const { admit, metrics, requests } = this.opts;
-    const limited = admit ? await admit(this.upgrade, m, token) : null;
-    if (limited) {
-      metrics?.rateLimited('socket');
-      return errorAnswer(limited, this.upgrade.log);
-    }
-    if (m.body !== undefined && Buffer.byteLength(m.body) > MAX_BODY_BYTES) {
-      return errorAnswer(dbError('body_too_large'), this.upgrade.log);
-    }
-    return requests.handle(callOf(m, token), this.upgrade.log);
-  }
-
-  private async judge(m: RequestMessage & { query: Record<string, string> }, token: string | null) {
+  private async judge(m: SocketRequest, token: string | null) {
     this.inFlight++;
     const start = performance.now();
     let status = 500;
     try {
-      const answer = await this.answerTo(m, token);
+      const answer = await this.opts.answerTo(m, token);
       status = answer.status;
       if (answer.error === 'invalid_token' && !this.refused) {
         this.refused = true;
-        this.upgrade.log.info('socket token refused');
+        this.log.info('socket token refused');
       }
       this.answer(m.id, answer);
     } catch (err) {
-      const answer = errorAnswer(err, this.upgrade.log);
+      const answer = errorAnswer(err, this.log);
       status = answer.status;
       this.answer(m.id, answer);
     } finally {
@@ -188,6 +191,25 @@ class SocketSession {
   }
 }
 
+/** The answer to one request: admitted by the write budget, within the body cap, judged. */
+export async function answerInProcess(
+  opts: DbSocketOptions,
+  upgrade: FastifyRequest,
+  m: SocketRequest,
+  token: string | null,
+): Promise<DbAnswer> {
+  const { admit, metrics, requests } = opts;
+  const limited = admit ? await admit(upgrade, m, token) : null;
+  if (limited) {
+    metrics?.rateLimited('socket');
+    return errorAnswer(limited, upgrade.log);
+  }
+  if (m.body !== undefined && Buffer.byteLength(m.body) > MAX_BODY_BYTES) {
+    return errorAnswer(dbError('body_too_large'), upgrade.log);
+  }
+  return requests.handle(callOf(m, token), upgrade.log);
+}
+
 /**
  * WebSocket upgrades for the whole server, registered on the root instance: an upgrade to any
  * other address must meet the root's answer and hooks, so that its connection is let go.
@@ -206,6 +228,14 @@ export async function registerSocketSupport(app: FastifyInstance): Promise<void>
 }
 
 export async function dbSocket(app: FastifyInstance, opts: DbSocketOptions): Promise<void> {
+  const { fronts } = opts;
+  // what the server read past an upgrade's head goes with the socket to its front
+  const heads = new WeakMap<IncomingMessage, Buffer>();
+  if (fronts) {
+    app.server.prependListener('upgrade', (req: IncomingMessage, _socket, head: Buffer) => {
+      heads.set(req, head);
+    });
+  }
   app.route({
     method: 'GET',
     url: SOCKET_PATH,
@@ -215,10 +245,18 @@ export async function dbSocket(app: FastifyInstance, opts: DbSocketOptions): Pro
       if (!opts.hosts.fromOwnPage(req)) {
         const { status, body } = errorBody('origin_refused');
         await reply.code(status).send(body);
+        return;
       }
+      const head = heads.get(req.raw);
+      if (fronts && head && fronts.handOff(req, req.raw.socket as Socket, head)) reply.hijack();
     },
     handler: (socket: WebSocket, upgrade) => {
-      new SocketSession(socket, upgrade, opts);
+      new SocketSession(socket, {
+        log: upgrade.log,
+        heartbeatMs: opts.heartbeatMs,
+        metrics: opts.metrics,
+        answerTo: (m, token) => answerInProcess(opts, upgrade, m, token),
+      });
     },
   });
 }

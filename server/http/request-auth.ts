@@ -10,7 +10,7 @@ export const badToken = (): DbError => dbError('invalid_token');
 export async function resolveRequester(
   token: string | undefined,
   adminToken: string,
-  auth: DevAuth,
+  auth: Pick<DevAuth, 'verify'>,
 ): Promise<Requester> {
   if (token === undefined) return { admin: false, auth: null };
   if (isAdminToken(token, adminToken)) return { admin: true };

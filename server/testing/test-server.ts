@@ -41,7 +41,10 @@ export async function startTestServer(
     limits?: Partial<Limits>;
     dataDir?: string;
     metricsToken?: string;
-  } & Pick<ServerOptions, 'allowedHosts' | 'trustProxy' | 'timeouts' | 'readThreads'> = {},
+  } & Pick<
+    ServerOptions,
+    'allowedHosts' | 'trustProxy' | 'timeouts' | 'readThreads' | 'socketFronts'
+  > = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'quilltrade-test-'));
   const server = await createServer({
@@ -53,6 +56,7 @@ export async function startTestServer(
     ...(opts.trustProxy ? { trustProxy: opts.trustProxy } : {}),
     ...(opts.timeouts ? { timeouts: opts.timeouts } : {}),
     ...(opts.readThreads === undefined ? {} : { readThreads: opts.readThreads }),
+    ...(opts.socketFronts === undefined ? {} : { socketFronts: opts.socketFronts }),
     // the protocol tests run many clients from one address, far past a per-client write rate
     limits: { dbWritesPerMinute: 0, ...opts.limits },
     ...(opts.metricsToken === undefined ? {} : { metricsToken: opts.metricsToken }),

@@ -1,0 +1,40 @@
+import type { DbAnswer } from './db-requests.js';
+import type { SocketRequest } from './db-socket.js';
+
+// The messages between the server and its socket fronts (socket-fronts.ts, socket-front.ts):
+// plain values over the child process's channel, many of one kind in one message per turn.
+
+export interface FrontStart {
+  kind: 'start';
+  /** The tree's file, read on a read-only connection. */
+  file: string;
+  rulesText: string;
+  dataDir: string;
+  adminToken: string;
+  heartbeatMs?: number | undefined;
+}
+
+/** An upgrade the server has let through: the socket itself comes with the message. */
+export interface FrontSocket {
+  kind: 'socket';
+  conn: number;
+  method: string;
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  /** What the server read past the upgrade's head, base64. */
+  head: string;
+}
+
+export type ForwardedAnswer = { conn: number; id: number; answer: DbAnswer };
+export type ForwardedCall = { conn: number; id: number; m: SocketRequest; token: string | null };
+
+export type ToFront =
+  | FrontStart
+  | FrontSocket
+  | { kind: 'answers'; list: ForwardedAnswer[] }
+  /** A session ended by sign-out: its tokens are refused from now on. */
+  | { kind: 'ended'; sid: string }
+  | { kind: 'close' };
+
+export type FromFront =
+  { kind: 'calls'; list: ForwardedCall[] } | { kind: 'closed'; conns: number[] };
