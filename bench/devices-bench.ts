@@ -6,10 +6,10 @@
 // answered for be stored exactly once. Server in its own process; the devices in several load
 // processes; traffic only to 127.0.0.1. Run after `npm run build`:
 //   node build/bench/devices-bench.js [--devices 18000] [--seconds 60] [--players 400]
-//     [--no-restart] [--read-threads N] [--profile DIR]   (DIR: the server's CPU profiles, from node --cpu-prof)
+//     [--no-restart] [--read-threads N] [--socket-fronts N] [--profile DIR]   (DIR: the server's CPU profiles, from node --cpu-prof)
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signInDevAccount } from '../seed/index.js';
@@ -45,6 +45,8 @@ const BACK_WITHIN_MS = 30_000;
 const READ_THREADS = process.argv.includes('--read-threads')
   ? numberArg('read-threads', 0)
   : undefined;
+/** The server's socket front processes (default none). */
+const SOCKET_FRONTS = numberArg('socket-fronts', 0);
 
 const loadText = (): string =>
   loadavg()
@@ -65,6 +67,17 @@ function cpuSeconds(pid: number, thread = pid): number {
   // utime and stime are fields 14 and 15 of the line, 12 and 13 after the name
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
+
+/** The server's child processes (its socket fronts), counted with it. */
+function childPids(pid: number): number[] {
+  const tasks = readdirSync(`/proc/${pid}/task`);
+  return tasks.flatMap((t) =>
+    readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').split(' ').filter(Boolean).map(Number),
+  );
+}
+
+const withChildren = (pid: number, f: (p: number) => number): number =>
+  [pid, ...childPids(pid)].reduce((sum, p) => sum + f(p), 0);
 
 function processCpuSeconds(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -199,6 +212,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 function serverArgs(port: string, dataDir: string): string[] {
   // every device comes from 127.0.0.1: the per-client limits would take them all for one client
   const args = ['--port', port, '--data', dataDir, '--signin-rate', '0', '--db-write-rate', '0'];
+  if (SOCKET_FRONTS > 0) args.push('--socket-fronts', String(SOCKET_FRONTS));
   return READ_THREADS === undefined ? args : [...args, '--read-threads', String(READ_THREADS)];
 }
 
@@ -254,7 +268,7 @@ async function main(): Promise<void> {
     await Promise.all(loads.map((l) => l.next('ready')));
 
     const pid = server.child.pid as number;
-    const cpuAtStart = processCpuSeconds(pid);
+    const cpuAtStart = withChildren(pid, processCpuSeconds);
     const mainAtStart = cpuSeconds(pid);
     const startedAt = Date.now();
     const url = `${base.replace(/^http/, 'ws')}/db-socket`;
@@ -269,10 +283,11 @@ async function main(): Promise<void> {
     });
     await sleep(SECONDS * 1000);
     const wall = (Date.now() - startedAt) / 1000;
-    const cores = (processCpuSeconds(pid) - cpuAtStart) / wall;
+    const cores = (withChildren(pid, processCpuSeconds) - cpuAtStart) / wall;
     const mainSeconds = cpuSeconds(pid) - mainAtStart;
     const mainCore = mainSeconds / wall;
-    const rssPeak = procStatus(pid, 'VmHWM');
+    // the fronts' peaks are added: an upper bound of what they held together
+    const rssPeak = withChildren(pid, (p) => procStatus(p, 'VmHWM'));
     const waits = await mainThreadWaits(base);
     const loadDuring = loadText();
 
@@ -328,7 +343,7 @@ async function main(): Promise<void> {
       `  ${latencyLine('answers', mainLatencies, wall)} (p99 target < 50 ms: ${p99 < 50 ? 'met' : 'NOT met'}); ${sum((r) => r.sends)} sends`,
     );
     say(
-      `  server: ${fmt(cores, 2)} cores used (its main thread ${fmt(mainCore, 2)}, ${fmt((mainSeconds * 1e6) / Math.max(1, mainLatencies.length), 0)} µs of it per answer), resident peak ${fmt(rssPeak, 0)} MB (target < 1536 MB: ${rssPeak < 1536 ? 'met' : 'NOT met'}); load average ${loadDuring}`,
+      `  server${SOCKET_FRONTS > 0 ? ` with ${SOCKET_FRONTS} socket fronts` : ''}: ${fmt(cores, 2)} cores used (its main thread ${fmt(mainCore, 2)}, ${fmt((mainSeconds * 1e6) / Math.max(1, mainLatencies.length), 0)} µs of it per answer), resident peak ${fmt(rssPeak, 0)} MB (target < 1536 MB: ${rssPeak < 1536 ? 'met' : 'NOT met'}); load average ${loadDuring}`,
     );
     say(`  server's main thread: ${waits}`);
     if (RESTART) {
