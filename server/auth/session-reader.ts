@@ -12,6 +12,8 @@ export class SessionReader {
 
   constructor(dataDir: string) {
     this.db = new Database(join(dataDir, 'auth.sqlite'), { readonly: true, fileMustExist: true });
+    // without it a read that meets the server's checkpoint fails, and the token with it
+    this.db.pragma('busy_timeout = 5000');
     this.live = this.db.prepare<[string], { uid: string }>(
       'SELECT uid FROM sessions WHERE sid = ? AND revoked = 0',
     );

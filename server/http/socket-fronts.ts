@@ -49,6 +49,18 @@ export class SocketFronts {
     private readonly server: Server,
   ) {
     for (let i = 0; i < count; i++) this.fronts.push(this.startFront(start));
+    this.cap = server.maxConnections;
+    // Node reads a cap of 0 as none: with every place handed out, this refuses the connection
+    server.prependListener('connection', (socket: Socket) => {
+      if (this.cap > 0 && this.upgrades.size >= this.cap) socket.destroy();
+    });
+  }
+
+  /** The server's connection cap, its own connections and the handed sockets together. */
+  private readonly cap: number;
+
+  private placesChanged(): void {
+    if (this.cap > 0) this.server.maxConnections = Math.max(1, this.cap - this.upgrades.size);
   }
 
   private startFront(start: FrontStartData): Front {
@@ -74,7 +86,7 @@ export class SocketFronts {
     this.upgrades.set(conn, { upgrade, front: best });
     best.sockets++;
     // the socket leaves this process, but still holds one of the connections it may hold
-    if (this.server.maxConnections > 0) this.server.maxConnections--;
+    this.placesChanged();
     const { method = 'GET', url = '/', headers } = upgrade.raw;
     const message: ToFront = {
       kind: 'socket',
@@ -103,7 +115,7 @@ export class SocketFronts {
     if (!held) return;
     this.upgrades.delete(conn);
     held.front.sockets--;
-    this.server.maxConnections++;
+    this.placesChanged();
   }
 
   private received(front: Front, message: FromFront): void {
