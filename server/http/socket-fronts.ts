@@ -87,6 +87,13 @@ export class SocketFronts {
     best.sockets++;
     // the socket leaves this process, but still holds one of the connections it may hold
     this.placesChanged();
+    // Both processes hold the connection until the front has taken it, and what this one reads
+    // meanwhile (the page's first frames, once the front has answered the handshake) would be
+    // lost: it stops reading, and what it had read goes with the head. (Node has no public
+    // call for the first.)
+    (socket as unknown as { _handle?: { readStop?: () => number } })._handle?.readStop?.();
+    const read = socket.readableLength > 0 ? (socket.read() as Buffer | null) : null;
+    if (read) head = Buffer.concat([head, read]);
     const { method = 'GET', url = '/', headers } = upgrade.raw;
     const message: ToFront = {
       kind: 'socket',
