@@ -70,9 +70,15 @@ function cpuSeconds(pid: number, thread = pid): number {
 
 /** The server's child processes (its socket fronts), counted with it. */
 function childPids(pid: number): number[] {
-  const tasks = readdirSync(`/proc/${pid}/task`);
-  return tasks.flatMap((t) =>
-    readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').split(' ').filter(Boolean).map(Number),
+  const read = (path: string): string => {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch {
+      return ''; // a thread that ended meanwhile
+    }
+  };
+  return readdirSync(`/proc/${pid}/task`).flatMap((t) =>
+    read(`/proc/${pid}/task/${t}/children`).split(' ').filter(Boolean).map(Number),
   );
 }
 
