@@ -77,6 +77,8 @@ describe('the connection cap', () => {
     const held = await Promise.all(Array.from({ length: CAP }, openSocket));
     // one more connection is dropped at once
     const extra = connect(Number(new URL(base).port), '127.0.0.1');
+    // the drop may come as a reset: it is the close that shows it
+    extra.on('error', () => {});
     await new Promise((resolve) => extra.once('close', resolve));
     const gone = new Promise((resolve) => held[0]?.once('close', resolve));
     held[0]?.close();
