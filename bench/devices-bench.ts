@@ -21,7 +21,7 @@ import {
 } from '../server/testing/index.js';
 import { numberArg } from './args.js';
 import type {
-  DeviceSpec,
+  DevicePlan,
   LoadCommand,
   LoadMessage,
   LoadReport,
@@ -115,7 +115,7 @@ async function adminPatch(base: string, admin: string, body: unknown): Promise<v
 }
 
 /** Players paired into chats of 20 messages; a device per player in turn. */
-async function seedDevices(base: string, admin: string): Promise<DeviceSpec[]> {
+async function seedDevices(base: string, admin: string): Promise<DevicePlan[]> {
   const players: { uid: string; idToken: string }[] = [];
   for (let i = 0; i < PLAYERS; i += 50) {
     const batch = await Promise.all(
@@ -268,7 +268,7 @@ async function main(): Promise<void> {
   const port = new URL(base).port;
   const loads: LoadProcess[] = [];
   try {
-    const specs = await seedDevices(base, admin);
+    const plans = await seedDevices(base, admin);
     const count = Math.max(2, Math.ceil(DEVICES / PER_PROCESS));
     for (let i = 0; i < count; i++) loads.push(new LoadProcess());
     await Promise.all(loads.map((l) => l.next('ready')));
@@ -284,7 +284,7 @@ async function main(): Promise<void> {
         type: 'start',
         url,
         first: i * share,
-        devices: specs.slice(i * share, (i + 1) * share),
+        devices: plans.slice(i * share, (i + 1) * share),
       });
     });
     await sleep(SECONDS * 1000);

@@ -2,7 +2,7 @@
 // is not generated on one core): each device holds its own socket and polls as the messages
 // screen does. Talks to its parent over the process's IPC channel only.
 import { WebSocket } from 'ws';
-import type { DeviceSpec, LoadCommand, LoadReport, Written } from './devices-protocol.js';
+import type { DevicePlan, LoadCommand, LoadReport, Written } from './devices-protocol.js';
 
 const POLL_MS = 5000;
 const SEND_CHANCE = 0.05;
@@ -54,7 +54,7 @@ class Device {
 
   constructor(
     private readonly n: number,
-    private readonly spec: DeviceSpec,
+    private readonly plan: DevicePlan,
     private last: string,
   ) {}
 
@@ -65,7 +65,7 @@ class Device {
       this.open = true;
       this.openedAt = Date.now();
       this.failures = 0;
-      socket.send(JSON.stringify({ auth: this.spec.token }));
+      socket.send(JSON.stringify({ auth: this.plan.token }));
       if (!this.everOpen) {
         this.everOpen = true;
         lastOpenAt = Math.max(lastOpenAt, Date.now());
@@ -135,7 +135,7 @@ class Device {
   }
 
   private async send(message: Written): Promise<void> {
-    const { uid, chat, other } = this.spec;
+    const { uid, chat, other } = this.plan;
     const body = JSON.stringify({
       [`normalTradeMsg/${chat}/${message.id}`]: {
         suid: uid,
@@ -168,7 +168,7 @@ class Device {
     this.ticking = true;
     if (this.tickTimer) clearTimeout(this.tickTimer);
     try {
-      const { uid, chat } = this.spec;
+      const { uid, chat } = this.plan;
       const list = await this.call('GET', `liveserver/tradeChatsOfUser/${uid}`, {});
       if (list.status !== 200) error(`chat list ${list.status}`);
       // back only once answered on a socket opened after the kill
@@ -235,7 +235,7 @@ process.on('message', (command: LoadCommand) => {
   switch (command.type) {
     case 'start':
       url = command.url;
-      devices = command.devices.map((spec, i) => new Device(command.first + i, spec, spec.last));
+      devices = command.devices.map((plan, i) => new Device(command.first + i, plan, plan.last));
       for (const d of devices) d.connect();
       break;
     case 'restart':

@@ -1,7 +1,7 @@
 // What devices-bench.ts and its load processes (devices-load.ts) tell each other.
 
 /** A simulated device: the player it signs in as, and the chat it keeps open. */
-export interface DeviceSpec {
+export interface DevicePlan {
   uid: string;
   token: string;
   chat: string;
@@ -19,7 +19,7 @@ export interface Written {
 }
 
 export type LoadCommand =
-  | { type: 'start'; url: string; first: number; devices: DeviceSpec[] }
+  | { type: 'start'; url: string; first: number; devices: DevicePlan[] }
   | { type: 'restart'; killedAt: number }
   | { type: 'back?' }
   | { type: 'stop' };

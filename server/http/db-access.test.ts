@@ -120,15 +120,7 @@ describe('ID tokens', () => {
   test('tokens of a revoked session are refused from then on', async () => {
     const signin = await inject('POST', '/auth/signin');
     expect(signin.statusCode).toBe(400);
-    const res = await t.server.fastify.inject({
-      method: 'POST',
-      url: '/auth/signin',
-      payload: 'name=Bo&email=bo%40example.com&photo=&return=%2F',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    });
-    const grant = JSON.parse(
-      Buffer.from(String(res.headers.location).split('#qtauth=')[1] ?? '', 'base64url').toString(),
-    );
+    const grant = await t.signInGrant();
     const url = `/db/users/${grant.uid}.json?auth=${grant.idToken}`;
     expect((await inject('GET', url)).statusCode).toBe(200);
     const revoke = await inject('POST', '/auth/revoke', { refreshToken: grant.refreshToken });

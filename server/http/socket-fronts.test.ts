@@ -42,15 +42,7 @@ async function readAs(token: string, path: string) {
 }
 
 test('a session signed out is refused by the fronts that had found it live', async () => {
-  const res = await t.server.fastify.inject({
-    method: 'POST',
-    url: '/auth/signin',
-    payload: 'name=Bo&email=bo%40example.com&photo=&return=%2F',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  });
-  const grant = JSON.parse(
-    Buffer.from(String(res.headers.location).split('#qtauth=')[1] ?? '', 'base64url').toString(),
-  );
+  const grant = await t.signInGrant();
   // once through each front, so that both remember the session as live
   for (let i = 0; i < 2; i++) {
     expect((await readAs(grant.idToken, `users/${grant.uid}`)).status).toBe(200);

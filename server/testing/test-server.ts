@@ -30,6 +30,8 @@ export interface TestServer {
   dataDir: string;
   /** `auth=<admin token>` for query strings. */
   admin: string;
+  /** Signs Bo in through the development sign-in form: the grant its answer carries. */
+  signInGrant(): Promise<{ uid: string; idToken: string; refreshToken: string }>;
   close(): Promise<void>;
 }
 
@@ -65,6 +67,16 @@ export async function startTestServer(
     server,
     dataDir,
     admin: `auth=${server.adminToken}`,
+    async signInGrant() {
+      const res = await server.fastify.inject({
+        method: 'POST',
+        url: '/auth/signin',
+        payload: 'name=Bo&email=bo%40example.com&photo=&return=%2F',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      const fragment = String(res.headers.location).split('#qtauth=')[1] ?? '';
+      return JSON.parse(Buffer.from(fragment, 'base64url').toString());
+    },
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
