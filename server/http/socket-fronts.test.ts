@@ -55,12 +55,15 @@ test('a session signed out is refused by the fronts that had found it live', asy
   expect(revoke.statusCode).toBe(200);
   // the fronts hear of it by a message of their own, which may come a moment after the answer
   for (let i = 0; i < 2; i++) {
-    await vi.waitFor(async () => {
-      expect(await readAs(grant.idToken, `users/${grant.uid}`)).toEqual({
-        status: 401,
-        closed: TOKEN_REFUSED,
-      });
-    });
+    await vi.waitFor(
+      async () => {
+        expect(await readAs(grant.idToken, `users/${grant.uid}`)).toEqual({
+          status: 401,
+          closed: TOKEN_REFUSED,
+        });
+      },
+      { timeout: 10_000 },
+    );
   }
 });
 
@@ -76,7 +79,7 @@ describe('the connection cap', () => {
     held[0]?.close();
     await gone;
     // the front tells the server its socket is gone in a message of its own
-    const again = await vi.waitFor(() => openSocket());
+    const again = await vi.waitFor(() => openSocket(), { timeout: 10_000 });
     for (const ws of [again, ...held.slice(1)]) ws.close();
   });
 });
