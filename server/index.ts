@@ -23,6 +23,7 @@ import {
   readThreadsByDefault,
   registerSocketSupport,
   registerStaticFiles,
+  type SocketFronts,
   warmUp,
 } from './http/index.js';
 import { connectionsByDefault, openFileLimit } from './open-files.js';
@@ -102,6 +103,7 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
       : undefined;
   metrics?.watchFiles({ tree: tree.file, wal: `${tree.file}-wal` });
 
+  let fronts: SocketFronts | undefined;
   let warming: Promise<void> = Promise.resolve();
   let warmedUp = false;
   let closing = false;
@@ -154,6 +156,11 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
           dataDir: opts.dataDir,
           adminToken,
           heartbeatMs: opts.timeouts.heartbeatMs,
+          allowedHosts: [...opts.allowedHosts],
+        },
+        shareListener: !opts.trustProxy,
+        started: (f) => {
+          fronts = f;
         },
       },
     });
@@ -212,8 +219,12 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
     warmedUp: warming,
     notifierMetrics: metrics?.notifier,
     mintIdToken: (user, o) => devAuth.mintIdToken(user, o),
-    listen: ({ port = 0, host = '127.0.0.1', backlog = LISTEN_BACKLOG } = {}) =>
-      app.listen({ port, host, backlog }),
+    // listening once the socket fronts take connections too
+    listen: async ({ port = 0, host = '127.0.0.1', backlog = LISTEN_BACKLOG } = {}) => {
+      const url = await app.listen({ port, host, backlog });
+      await fronts?.listening();
+      return url;
+    },
     close: () => app.close(),
   };
 }

@@ -18,7 +18,15 @@ export type DbRouteOptions = DbRequestOptions &
     hosts: HostPolicy;
     heartbeatMs?: number | undefined;
     /** Socket front processes (socket-fronts.ts), and what each starts from; none when 0. */
-    fronts?: { count: number; start: FrontStartData } | undefined;
+    fronts?:
+      | {
+          count: number;
+          start: FrontStartData;
+          shareListener: boolean;
+          /** Told the fronts once they are started. */
+          started: (fronts: SocketFronts) => void;
+        }
+      | undefined;
   };
 
 /** A REST request under /db as the judge takes it: the token is the address's `auth`. */
@@ -67,10 +75,12 @@ export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Prom
     const fronts = new SocketFronts(
       opts.fronts.count,
       opts.fronts.start,
-      (upgrade, m, token) => answerInProcess(socketOpts, upgrade, m, token),
+      (opener, m, token) => answerInProcess(socketOpts, opener, m, token),
       app.server,
+      { log: app.log, shareListener: opts.fronts.shareListener },
     );
     socketOpts.fronts = fronts;
+    opts.fronts.started(fronts);
     const stop = opts.auth.onSessionEnded((sid) => fronts.sessionEnded(sid));
     app.addHook('preClose', (done) => {
       stop();

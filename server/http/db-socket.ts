@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import websocket from '@fastify/websocket';
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import {
   answerText,
@@ -43,7 +43,7 @@ export interface DbSocketOptions {
    * instead of judging the message, or null. `upgrade` is the request that opened the socket.
    */
   admit?: (
-    upgrade: FastifyRequest,
+    upgrade: SocketOpener,
     message: { method: string },
     token: string | null,
   ) => Promise<DbError | null>;
@@ -51,6 +51,10 @@ export interface DbSocketOptions {
   /** When set, each socket that passes the upgrade's checks is served by one of these. */
   fronts?: SocketFronts | undefined;
 }
+
+/** Who opened a socket: its client's address, the write budget's key, and the log for its
+ *  requests. The request that opened it, or what a front says of one it took. */
+export type SocketOpener = { ip: string; log: FastifyBaseLogger };
 
 /** The REST request a message stands for: the token comes from the socket, never the message. */
 export function callOf(
@@ -194,7 +198,7 @@ export class SocketSession {
 /** The answer to one request: admitted by the write budget, within the body cap, judged. */
 export async function answerInProcess(
   opts: DbSocketOptions,
-  upgrade: FastifyRequest,
+  upgrade: SocketOpener,
   m: SocketRequest,
   token: string | null,
 ): Promise<DbAnswer> {

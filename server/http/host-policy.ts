@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { FastifyInstance } from 'fastify';
 import { errorBody } from '../errors.js';
 import { SECURITY_HEADERS } from './security-headers.js';
 
@@ -68,7 +69,7 @@ export class HostPolicy {
   /** Whether a browser's form post or upgrade comes from a page of this server. Browsers send
    *  Origin with every cross-site request, and Sec-Fetch-Site too; a client that sends neither is
    *  no browser, which such checks do not protect. */
-  fromOwnPage(req: FastifyRequest): boolean {
+  fromOwnPage(req: { headers: IncomingHttpHeaders }): boolean {
     const site = req.headers['sec-fetch-site'];
     if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return false;
     const origin = req.headers.origin;

@@ -34,7 +34,7 @@ export function perMinute(max: number): FastifyContextConfig {
 
 /** What a write spends of its client's budget: an error to answer instead, or null. */
 export type WriteBudget = (
-  req: FastifyRequest,
+  client: { ip: string },
   method: string,
   token: string | null,
 ) => Promise<DbError | null>;
@@ -48,10 +48,12 @@ export type WriteBudget = (
 export function dbWriteBudget(app: FastifyInstance, max: number, adminToken: string): WriteBudget {
   if (!(max > 0)) return async () => null;
   const spend = app.createRateLimit({ max, timeWindow: MINUTE });
-  return async (req, method, token) => {
+  return async (client, method, token) => {
     if (method === 'GET' || method === 'HEAD') return null;
     if (token !== null && isAdminToken(token, adminToken)) return null;
-    const spent = await spend(req);
+    // the limiter reads the client's address and, for a route's own group, the route's config:
+    // a socket's writes have none, nor have the REST ones, so both spend the same budget
+    const spent = await spend({ ip: client.ip, routeOptions: { config: {} } } as FastifyRequest);
     return !spent.isAllowed && spent.isExceeded ? dbError('rate_limited') : null;
   };
 }

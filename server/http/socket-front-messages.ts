@@ -12,6 +12,8 @@ export interface FrontStart {
   dataDir: string;
   adminToken: string;
   heartbeatMs?: number | undefined;
+  /** The hosts the server answers for besides its loopback names (HostPolicy). */
+  allowedHosts: string[];
 }
 
 /** An upgrade the server has let through: the socket itself comes with the message. */
@@ -34,7 +36,21 @@ export type ToFront =
   | { kind: 'answers'; list: ForwardedAnswer[] }
   /** A session ended by sign-out: its tokens are refused from now on. */
   | { kind: 'ended'; sid: string }
+  /** The server's listening socket comes with it: the front takes connections itself. */
+  | { kind: 'listen'; port: number }
+  /** The server's answer to the front's claims: which sockets have a place under the cap. */
+  | { kind: 'places'; granted: number[]; refused: number[] }
   | { kind: 'close' };
 
+/** A socket upgrade that a front took itself asks for its place; its conn is below 0. */
+export type Claim = { conn: number; ip: string };
+
 export type FromFront =
-  { kind: 'calls'; list: ForwardedCall[] } | { kind: 'closed'; conns: number[] };
+  | { kind: 'calls'; list: ForwardedCall[] }
+  | { kind: 'closed'; conns: number[] }
+  | { kind: 'claims'; list: Claim[] }
+  /** The front takes connections from the listening socket from now on. */
+  | { kind: 'listening' }
+  /** A connection a front took that is no socket upgrade for it: the socket comes with it,
+   *  and what the front read of it, base64. */
+  | { kind: 'connection'; head: string };

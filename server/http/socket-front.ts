@@ -1,8 +1,13 @@
-// A socket front: a child process that completes the WebSocket handshakes the server hands it
-// and serves those sockets. Plain reads are answered here, from a read-only connection of its
-// own and judged by the same rules; everything else (writes, ETag reads, a query whose index
-// only the writer builds) goes to the server in one message per turn. See socket-fronts.ts.
-import type { Socket } from 'node:net';
+// A socket front: a child process that serves sockets of the database. It takes connections
+// from the server's own listening socket, as the server itself does: an upgrade to the socket
+// that passes the server's checks is served here once the server has given it a place under the
+// connection cap; any other connection goes to the server as it came. It also serves the
+// upgrades the server took itself and handed on. Plain reads are answered here, from a read-only
+// connection of its own and judged by the same rules; everything else (writes, ETag reads, a
+// query whose index only the writer builds) goes to the server in one message per turn. See
+// socket-fronts.ts.
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Server, Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { MAX_BODY_BYTES, MAX_MESSAGE_BYTES } from '../../wire/index.js';
@@ -14,8 +19,10 @@ import { answerRead } from './db-read.js';
 import type { DbAnswer } from './db-requests.js';
 import { callOf, type SocketRequest, SocketSession } from './db-socket.js';
 import { errorAnswer } from './error-handler.js';
+import { HostPolicy } from './host-policy.js';
 import { resolveRequester } from './request-auth.js';
 import type {
+  Claim,
   ForwardedAnswer,
   ForwardedCall,
   FromFront,
@@ -23,6 +30,11 @@ import type {
   FrontStart,
   ToFront,
 } from './socket-front-messages.js';
+import { readUpgradeHead, type UpgradeHead } from './upgrade-head.js';
+
+/** A connection whose head has not all come by then goes to the server, whose timeouts judge
+ *  a slow client. */
+const HEAD_WAIT_MS = 1000;
 
 const say = (level: string) => (obj: unknown, msg?: string) =>
   process.stderr.write(`${JSON.stringify({ level, front: process.pid, msg, obj: String(obj) })}\n`);
@@ -53,6 +65,12 @@ const waiting = new Map<string, (answer: DbAnswer) => void>();
 const open = new Map<number, { close(code: number, reason: string): void }>();
 let calls: ForwardedCall[] = [];
 let closed: number[] = [];
+let claims: Claim[] = [];
+/** Upgrades taken here that wait for the server's answer to their claim. */
+const claimed = new Map<number, { socket: Socket; head: UpgradeHead }>();
+let nextOwn = 0;
+let listener: Server | undefined;
+let closing = false;
 let nextTurn = false;
 // a message to a server that has let go of this front is dropped
 const tell = () => {};
@@ -63,9 +81,12 @@ function send(): void {
     if (calls.length > 0) process.send?.({ kind: 'calls', list: calls } satisfies FromFront, tell);
     if (closed.length > 0)
       process.send?.({ kind: 'closed', conns: closed } satisfies FromFront, tell);
+    if (claims.length > 0)
+      process.send?.({ kind: 'claims', list: claims } satisfies FromFront, tell);
   }
   calls = [];
   closed = [];
+  claims = [];
 }
 
 function soon(): void {
@@ -109,12 +130,14 @@ async function readHere(f: Front, m: SocketRequest, token: string | null) {
   }
 }
 
-function serve(f: Front, message: FrontSocket, socket: Socket): void {
-  const { conn } = message;
-  const req = { method: message.method, url: message.url, headers: message.headers, socket };
-  const head = Buffer.from(message.head, 'base64');
+type Upgrade = { method: string; url: string; headers: IncomingHttpHeaders };
+
+function serve(f: Front, conn: number, upgrade: Upgrade, socket: Socket, head: Buffer): void {
+  const req = { ...upgrade, socket };
   // biome-ignore lint/suspicious/noExplicitAny: ws reads only the method, url, headers and socket
   wss.handleUpgrade(req as any, socket, head, (ws) => {
+    // a socket taken here was paused while its claim was out; ws reads it from now on
+    socket.resume();
     open.set(conn, ws);
     // a frame over the size cap, say: ws closes the socket itself with the code it calls for
     ws.on('error', () => {});
@@ -138,6 +161,84 @@ function serve(f: Front, message: FrontSocket, socket: Socket): void {
   });
 }
 
+/** A connection taken from the listening socket: its head decides who serves it. */
+function take(socket: Socket, hosts: HostPolicy): void {
+  if (closing) {
+    socket.destroy();
+    return;
+  }
+  // a reset before the socket is served must not end the process
+  socket.on('error', () => {});
+  let bytes = Buffer.alloc(0);
+  const giveUp = setTimeout(() => handBack(socket, bytes), HEAD_WAIT_MS);
+  const onData = (chunk: Buffer) => {
+    bytes = bytes.length === 0 ? chunk : Buffer.concat([bytes, chunk]);
+    const head = readUpgradeHead(bytes);
+    if (head === 'more') return;
+    clearTimeout(giveUp);
+    socket.off('data', onData);
+    socket.pause();
+    // a refusal is the server's to answer, in its own words
+    if (head === null || !hosts.allowsHost(head.headers.host) || !hosts.fromOwnPage(head)) {
+      handBack(socket, bytes);
+      return;
+    }
+    const conn = -++nextOwn;
+    claimed.set(conn, { socket, head });
+    claims.push({ conn, ip: socket.remoteAddress ?? '' });
+    soon();
+  };
+  socket.on('data', onData);
+  socket.once('close', () => clearTimeout(giveUp));
+}
+
+/** Sends a connection to the server with what was read of it. Node has no public call to stop
+ *  a socket's reads, and what the kernel gives this process after the hand-off would be lost. */
+function handBack(socket: Socket, read: Buffer): void {
+  if (socket.destroyed) return;
+  socket.pause();
+  (socket as unknown as { _handle?: { readStop?: () => number } })._handle?.readStop?.();
+  let bytes = read;
+  for (let chunk = socket.read() as Buffer | null; chunk; chunk = socket.read() as Buffer | null) {
+    bytes = Buffer.concat([bytes, chunk]);
+  }
+  if (!process.connected) {
+    socket.destroy();
+    return;
+  }
+  const message: FromFront = { kind: 'connection', head: bytes.toString('base64') };
+  process.send?.(message, socket, (err: Error | null) => {
+    if (err) socket.destroy();
+  });
+}
+
+/** The server's answer to this front's claims. */
+function placed(f: Front, granted: number[], refused: number[]): void {
+  for (const conn of granted) {
+    const taken = claimed.get(conn);
+    claimed.delete(conn);
+    if (!taken || taken.socket.destroyed || closing) {
+      taken?.socket.destroy();
+      closed.push(conn);
+      soon();
+      continue;
+    }
+    serve(f, conn, taken.head, taken.socket, taken.head.rest);
+  }
+  // beyond the cap: refused at once, as the server refuses its own
+  for (const conn of refused) {
+    claimed.get(conn)?.socket.destroy();
+    claimed.delete(conn);
+  }
+}
+
+function listen(server: Server, port: number, start: FrontStart): void {
+  const hosts = new HostPolicy(start.allowedHosts, () => port);
+  listener = server;
+  server.on('connection', (socket: Socket) => take(socket, hosts));
+  if (process.connected) process.send?.({ kind: 'listening' } satisfies FromFront, tell);
+}
+
 function settle(list: ForwardedAnswer[]): void {
   for (const { conn, id, answer } of list) {
     const key = `${conn}:${id}`;
@@ -148,16 +249,33 @@ function settle(list: ForwardedAnswer[]): void {
 
 let front: Front | undefined;
 const early: [FrontSocket, Socket][] = [];
+let earlyListen: [Server, number] | undefined;
 
-process.on('message', (message: ToFront, handle?: Socket) => {
+function serveHanded(f: Front, message: FrontSocket, socket: Socket): void {
+  serve(f, message.conn, message, socket, Buffer.from(message.head, 'base64'));
+}
+
+process.on('message', (message: ToFront, handle?: Socket | Server) => {
   switch (message.kind) {
     case 'start':
       void begin(message);
       break;
-    case 'socket':
-      if (!handle) break;
-      if (front) serve(front, message, handle);
-      else early.push([message, handle]);
+    case 'socket': {
+      const socket = handle as Socket | undefined;
+      if (!socket) break;
+      if (front) serveHanded(front, message, socket);
+      else early.push([message, socket]);
+      break;
+    }
+    case 'listen': {
+      const server = handle as Server | undefined;
+      if (!server || closing) break;
+      if (front) listen(server, message.port, front.start);
+      else earlyListen = [server, message.port];
+      break;
+    }
+    case 'places':
+      if (front) placed(front, message.granted, message.refused);
       break;
     case 'answers':
       settle(message.list);
@@ -167,6 +285,10 @@ process.on('message', (message: ToFront, handle?: Socket) => {
       break;
     case 'close':
       // the process ends when the server lets go of it, once these sockets are gone
+      closing = true;
+      listener?.close();
+      for (const { socket } of claimed.values()) socket.destroy();
+      claimed.clear();
       for (const ws of open.values()) ws.close(1001, 'server closing');
       wss.close();
       break;
@@ -180,5 +302,7 @@ async function begin(start: FrontStart): Promise<void> {
   const tokens = new IdTokens(await loadSigningKey(start.dataDir), sessions);
   const reader = TreeReader.open(start.file);
   front = { start, reader, rules: Rules.parse(start.rulesText), tokens, sessions };
-  for (const [m, socket] of early.splice(0)) serve(front, m, socket);
+  for (const [m, socket] of early.splice(0)) serveHanded(front, m, socket);
+  if (earlyListen && !closing) listen(earlyListen[0], earlyListen[1], start);
+  earlyListen = undefined;
 }

@@ -1,7 +1,9 @@
 import { connect } from 'node:net';
+import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { SOCKET_PATH, TOKEN_REFUSED } from '../../wire/index.js';
+import { errorBody } from '../errors.js';
 import { startTestServer, type TestServer } from '../testing/index.js';
 
 // What the sockets served by front processes must keep of the server's own: the answers
@@ -83,3 +85,140 @@ describe('the connection cap', () => {
     for (const ws of [again, ...held.slice(1)]) ws.close();
   });
 });
+
+describe('a connection a front takes from the listening socket itself', () => {
+  let s: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    s = await startTestServer({ socketFronts: 2 });
+    port = Number(new URL(await s.server.listen({ port: 0 })).port);
+  });
+  afterAll(() => s.close());
+
+  /**
+   * Runs a client on a thread of its own while this thread, the server's, is kept busy: the
+   * connection waits in the listening socket's queue, and a front takes it. The client writes
+   * each of `steps` in turn, the next once what came back holds the step's `until` (the last
+   * reads until the connection ends); resolves all that came back.
+   */
+  async function throughFront(...steps: { send: string | Buffer; until?: string }[]) {
+    const go = new Int32Array(new SharedArrayBuffer(4));
+    const worker = new Worker(CLIENT, {
+      eval: true,
+      workerData: { port, go, steps: steps.map((x) => ({ ...x, send: Buffer.from(x.send) })) },
+    });
+    const got = new Promise<string>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+    await new Promise((resolve) => worker.once('online', resolve));
+    Atomics.store(go, 0, 1);
+    Atomics.notify(go, 0);
+    const busyUntil = Date.now() + 300;
+    while (Date.now() < busyUntil) {
+      // the connection waits meanwhile for whoever takes it first
+    }
+    return got;
+  }
+
+  const request = (method: string, path: string, more: string[] = [], body = '') =>
+    [
+      `${method} ${path} HTTP/1.1`,
+      `Host: 127.0.0.1:${port}`,
+      ...more,
+      ...(body ? [`Content-Length: ${Buffer.byteLength(body)}`] : []),
+      '',
+      body,
+    ].join('\r\n');
+  const bodyOf = (answer: string) => answer.slice(answer.indexOf('\r\n\r\n') + 4);
+  const answered = (send: string) => throughFront({ send });
+
+  test('REST requests come to the server as they were sent: a read, then a 1 MB write', async () => {
+    await s.server.fastify.inject({ method: 'PUT', url: '/db/open/a.json', payload: '"before"' });
+    const read = await answered(request('GET', '/db/open/a.json', ['Connection: close']));
+    expect(read).toMatch(/^HTTP\/1\.1 200 /);
+    expect(bodyOf(read)).toBe('"before"');
+    // far more than one read of the socket: the rest of the body reaches the server, not the front
+    const big = JSON.stringify('x'.repeat(1024 * 1024));
+    const put = await answered(request('PUT', '/db/open/big.json', ['Connection: close'], big));
+    expect(put).toMatch(/^HTTP\/1\.1 200 /);
+    const back = await s.server.fastify.inject({ method: 'GET', url: '/db/open/big.json' });
+    expect(back.body).toBe(big);
+  });
+
+  test('two requests in one write are both answered, in order', async () => {
+    await s.server.fastify.inject({ method: 'PUT', url: '/db/open/b.json', payload: '2' });
+    const both = await answered(
+      request('GET', '/db/open/a.json', ['Connection: keep-alive']) +
+        request('GET', '/db/open/b.json', ['Connection: close']),
+    );
+    expect(both.match(/HTTP\/1\.1 200 /g)).toHaveLength(2);
+    expect(both.indexOf('"before"')).toBeLessThan(both.lastIndexOf('\r\n\r\n2'));
+  });
+
+  const upgrade = (more: string[], host = `127.0.0.1:${port}`) =>
+    [
+      `GET ${SOCKET_PATH} HTTP/1.1`,
+      `Host: ${host}`,
+      'Connection: Upgrade',
+      'Upgrade: websocket',
+      'Sec-WebSocket-Version: 13',
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+      ...more,
+      '',
+      '',
+    ].join('\r\n');
+
+  test.each([
+    ['a page of another origin', () => upgrade(['Origin: http://evil.example']), 'origin_refused'],
+    ['a host it does not answer for', () => upgrade([], `evil.example:${port}`), 'host_refused'],
+  ] as const)(
+    'an upgrade from %s is refused by the server, in its words',
+    async (_, bytes, code) => {
+      const answer = await answered(bytes());
+      expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+      expect(JSON.parse(bodyOf(answer))).toEqual(errorBody(code).body);
+    },
+  );
+
+  test('an upgrade is served: the handshake, then its requests answered', async () => {
+    await s.server.fastify.inject({ method: 'PUT', url: '/db/open/c.json', payload: '"seen"' });
+    // a client's frame: text, masked
+    const frame = (text: string) => {
+      const payload = Buffer.from(text);
+      const mask = Buffer.from([1, 2, 3, 4]);
+      const masked = payload.map((b, i) => b ^ (mask[i % 4] as number));
+      return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, masked]);
+    };
+    const got = await throughFront(
+      { send: upgrade([`Origin: http://127.0.0.1:${port}`]), until: '\r\n\r\n' },
+      { send: frame(JSON.stringify({ id: 1, method: 'GET', path: 'open/c' })), until: '"seen"' },
+    );
+    expect(got).toMatch(/^HTTP\/1\.1 101 /);
+    expect(got.slice(got.indexOf('\r\n\r\n'))).toMatch(/"id":1.*"status":200.*"seen"/);
+  });
+});
+
+// The client of `throughFront`, on a thread of its own.
+const CLIENT = `
+const { connect } = require('node:net');
+const { parentPort, workerData } = require('node:worker_threads');
+const { port, go, steps } = workerData;
+Atomics.wait(go, 0, 0);
+const c = connect(port, '127.0.0.1');
+let got = '';
+let step = 0;
+c.write(Buffer.from(steps[0].send));
+let sent = false;
+const done = () => { if (!sent) parentPort.postMessage(got); sent = true; c.destroy(); };
+c.on('data', (chunk) => {
+  got += chunk.toString('latin1');
+  while (steps[step] && steps[step].until !== undefined && got.includes(steps[step].until)) {
+    step++;
+    if (!steps[step]) return done();
+    c.write(Buffer.from(steps[step].send));
+  }
+});
+c.on('error', () => {});
+c.on('close', done);
+`;

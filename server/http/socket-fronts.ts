@@ -1,17 +1,27 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { DbAnswer } from './db-requests.js';
-import type { SocketRequest } from './db-socket.js';
-import type { ForwardedAnswer, FromFront, FrontStart, ToFront } from './socket-front-messages.js';
+import type { SocketOpener, SocketRequest } from './db-socket.js';
+import type {
+  Claim,
+  ForwardedAnswer,
+  FromFront,
+  FrontStart,
+  ToFront,
+} from './socket-front-messages.js';
 
 // Socket fronts: child processes that each hold a share of the database's sockets, so that the
-// framing of their messages, the handshakes and the plain reads run on several cores. This
-// process keeps every upgrade's checks (host, origin, the connection cap) and everything that
-// needs the writer; a front forwards those requests here and sends back what is answered.
+// accepting of connections, the handshakes, the framing of messages and the plain reads run on
+// several cores. Each front takes connections from this server's listening socket itself (one
+// handed over a channel costs a round trip of its own, which a storm of openings queues behind)
+// and serves an upgrade to the socket that passes the host and origin checks once this process
+// has given it a place under the connection cap; any other connection comes here as it came.
+// This process keeps the cap, every other request, and everything that needs the writer: a
+// front forwards those requests here and sends back what is answered.
 // Left to do: a front that dies takes its sockets with it (their pages reconnect, and are
-// handed to the fronts still up); a front's requests are not in /metrics; the sign-in's
+// served by the fronts still up); a front's requests are not in /metrics; the sign-in's
 // revocation reaches a front one message late (see `sessionEnded`).
 
 const FROM_SOURCES = import.meta.url.endsWith('.ts');
@@ -20,57 +30,125 @@ const EXEC_ARGV = FROM_SOURCES
   ? [...process.execArgv, '--import', new URL('./typescript-register.mjs', import.meta.url).href]
   : [];
 
+const load = (f: Front): number => f.sockets + f.own.size;
+
 /** A front that has gone takes no more messages; its exit is handled on its own. */
 function tell(front: Front, message: ToFront): void {
   if (!front.gone && front.child.connected) front.child.send(message, () => {});
 }
 
-type Front = { child: ChildProcess; sockets: number; outbox: ForwardedAnswer[]; gone: boolean };
+type Front = {
+  child: ChildProcess;
+  sockets: number;
+  outbox: ForwardedAnswer[];
+  gone: boolean;
+  /** The sockets the front took itself, by the front's own numbers (below 0). */
+  own: Map<number, SocketOpener>;
+  listening: boolean;
+};
 
 export type FrontStartData = Omit<FrontStart, 'kind'>;
 
 export class SocketFronts {
   private readonly fronts: Front[] = [];
-  /** The request that opened each handed socket: its client key for the write budget, and its
-   *  log. */
+  /** The request that opened each socket this process handed on: its client key for the write
+   *  budget, and its log. */
   private readonly upgrades = new Map<number, { upgrade: FastifyRequest; front: Front }>();
   private nextConn = 1;
+  /** The server's connection cap (0: none), kept here over this process's connections and the
+   *  fronts' together. */
+  private readonly cap: number;
+  /** Connections this process holds, those that fronts sent here included. */
+  private ownLive = 0;
+  /** Connections handed on, which leave this process's count for `upgrades`. */
+  private readonly handed = new WeakSet<Socket>();
+  private readonly waitingForListen: (() => void)[] = [];
 
   constructor(
     count: number,
     start: FrontStartData,
     /** Answers a request that a front forwards, as the server's own socket would. */
     private readonly answer: (
-      upgrade: FastifyRequest,
+      opener: SocketOpener,
       m: SocketRequest,
       token: string | null,
     ) => Promise<DbAnswer>,
-    /** Whose `maxConnections` counts the handed sockets too. */
     private readonly server: Server,
+    private readonly opts: {
+      log: FastifyBaseLogger;
+      /** Whether the fronts take connections from the listening socket too. Not behind a
+       *  trusted proxy, whose client addresses only the server's own parser reads. */
+      shareListener: boolean;
+    },
   ) {
     for (let i = 0; i < count; i++) this.fronts.push(this.startFront(start));
-    this.cap = server.maxConnections;
-    // Node reads a cap of 0 as none: with every place handed out, this refuses the connection
+    this.cap = Math.max(server.maxConnections || 0, 0);
+    server.maxConnections = Number.POSITIVE_INFINITY;
     server.prependListener('connection', (socket: Socket) => {
-      if (this.cap > 0 && this.upgrades.size >= this.cap) socket.destroy();
+      if (this.full()) {
+        socket.destroy();
+        return;
+      }
+      this.ownLive++;
+      socket.once('close', () => {
+        if (!this.handed.delete(socket)) this.ownLive--;
+      });
+    });
+    if (opts.shareListener) {
+      server.once('listening', () => {
+        for (const f of this.fronts) this.share(f);
+      });
+    }
+  }
+
+  /** Settles once every front takes connections from the listening socket too (at once when
+   *  they do not share it). */
+  listening(): Promise<void> {
+    return new Promise((resolve) => {
+      this.waitingForListen.push(resolve);
+      this.listenChanged();
     });
   }
 
-  /** The server's connection cap, its own connections and the handed sockets together. */
-  private readonly cap: number;
+  private listenChanged(): void {
+    if (this.opts.shareListener && this.fronts.some((f) => !f.gone && !f.listening)) return;
+    for (const resolve of this.waitingForListen.splice(0)) resolve();
+  }
 
-  private placesChanged(): void {
-    if (this.cap > 0) this.server.maxConnections = Math.max(1, this.cap - this.upgrades.size);
+  private full(): boolean {
+    if (this.cap === 0) return false;
+    let taken = this.ownLive + this.upgrades.size;
+    for (const f of this.fronts) taken += f.own.size;
+    return taken >= this.cap;
+  }
+
+  private share(front: Front): void {
+    const address = this.server.address();
+    if (front.gone || !front.child.connected || address === null || typeof address !== 'object')
+      return;
+    const message: ToFront = { kind: 'listen', port: address.port };
+    front.child.send(message, this.server, () => {});
   }
 
   private startFront(start: FrontStartData): Front {
     const child = fork(ENTRY, [], { execArgv: EXEC_ARGV });
-    const front: Front = { child, sockets: 0, outbox: [], gone: false };
+    const front: Front = {
+      child,
+      sockets: 0,
+      outbox: [],
+      gone: false,
+      own: new Map(),
+      listening: false,
+    };
     child.send({ kind: 'start', ...start } satisfies ToFront);
-    child.on('message', (message: FromFront) => this.received(front, message));
+    child.on('message', (message: FromFront, handle?: Socket) =>
+      this.received(front, message, handle),
+    );
     child.on('exit', () => {
       front.gone = true;
       for (const [conn, held] of this.upgrades) if (held.front === front) this.release(conn);
+      front.own.clear();
+      this.listenChanged();
     });
     return front;
   }
@@ -79,14 +157,15 @@ export class SocketFronts {
   handOff(upgrade: FastifyRequest, socket: Socket, head: Buffer): boolean {
     let best: Front | undefined;
     for (const f of this.fronts) {
-      if (!f.gone && (best === undefined || f.sockets < best.sockets)) best = f;
+      if (!f.gone && (best === undefined || load(f) < load(best))) best = f;
     }
     if (best === undefined) return false;
     const conn = this.nextConn++;
     this.upgrades.set(conn, { upgrade, front: best });
     best.sockets++;
     // the socket leaves this process, but still holds one of the connections it may hold
-    this.placesChanged();
+    this.ownLive--;
+    this.handed.add(socket);
     // Both processes hold the connection until the front has taken it, and what this one reads
     // meanwhile (the page's first frames, once the front has answered the handshake) would be
     // lost: it stops reading, and what it had read goes with the head. (Node has no public
@@ -122,23 +201,56 @@ export class SocketFronts {
     if (!held) return;
     this.upgrades.delete(conn);
     held.front.sockets--;
-    this.placesChanged();
   }
 
-  private received(front: Front, message: FromFront): void {
-    if (message.kind === 'closed') {
-      for (const conn of message.conns) this.release(conn);
-      return;
+  private received(front: Front, message: FromFront, handle: Socket | undefined): void {
+    switch (message.kind) {
+      case 'closed':
+        for (const conn of message.conns) {
+          if (conn < 0) front.own.delete(conn);
+          else this.release(conn);
+        }
+        return;
+      case 'claims':
+        this.place(front, message.list);
+        return;
+      case 'listening':
+        front.listening = true;
+        this.listenChanged();
+        return;
+      case 'connection':
+        // as if this process had taken it: the cap, then the server's own parser
+        if (!handle) return;
+        if (message.head.length > 0) handle.unshift(Buffer.from(message.head, 'base64'));
+        this.server.emit('connection', handle);
+        return;
+      case 'calls':
+        break;
     }
     for (const { conn, id, m, token } of message.list) {
-      const held = this.upgrades.get(conn);
-      if (!held) continue;
-      void this.answer(held.upgrade, m, token).then((answer) => {
+      const opener = conn < 0 ? front.own.get(conn) : this.upgrades.get(conn)?.upgrade;
+      if (!opener) continue;
+      void this.answer(opener, m, token).then((answer) => {
         // the answers of one turn go to the front together
         if (front.outbox.length === 0) setImmediate(() => this.flush(front));
         front.outbox.push({ conn, id, answer });
       });
     }
+  }
+
+  /** Gives the sockets a front took their places under the cap, while there are any. */
+  private place(front: Front, claims: Claim[]): void {
+    const granted: number[] = [];
+    const refused: number[] = [];
+    for (const { conn, ip } of claims) {
+      if (front.gone || this.full()) {
+        refused.push(conn);
+        continue;
+      }
+      front.own.set(conn, { ip, log: this.opts.log });
+      granted.push(conn);
+    }
+    tell(front, { kind: 'places', granted, refused });
   }
 
   private flush(front: Front): void {
