@@ -420,7 +420,7 @@ async function main(): Promise<void> {
     );
     const never = sum((r) => r.neverOpened);
     say(
-      `  opening: first connects spread evenly over ${fmt(OPEN_OVER_MS / 1000, 1)} s from one start instant; all open ${fmt(openedIn, 2)} s after it${never ? ` (except ${never} never open)` : ''}; a device's first attempt to its open: median ${fmt(percentile(openMs, 50))} ms, p99 ${fmt(percentile(openMs, 99))} ms, max ${fmt(openMs.at(-1) ?? Number.NaN)} ms; ${sum((r) => r.openRetried)} devices needed more than one attempt; first attempts up to ${fmt(Math.max(...reports.map((r) => r.lateMs)), 0)} ms behind their slot`,
+      `  opening: first connects ${OPEN_OVER_MS > 0 ? `spread evenly over ${fmt(OPEN_OVER_MS / 1000, 1)} s from one start instant` : 'all at one start instant'}; all open ${fmt(openedIn, 2)} s after it${never ? ` (except ${never} never open)` : ''}; a device's first attempt to its open: median ${fmt(percentile(openMs, 50))} ms, p99 ${fmt(percentile(openMs, 99))} ms, max ${fmt(openMs.at(-1) ?? Number.NaN)} ms; ${sum((r) => r.openRetried)} devices needed more than one attempt; first attempts up to ${fmt(Math.max(...reports.map((r) => r.lateMs)), 0)} ms behind their slot`,
     );
     const counters = tcpCountersLine(countersBefore, countersAfter);
     if (counters) say(`  ${counters}`);
