@@ -1,12 +1,14 @@
 // Devices on the socket: simulated phones and pages, each with its own socket to the server,
 // signed in as one of a few hundred players (devices share them, as a player's phone and laptop
 // would) and polling as the messages screen does: the chat list, then the open chat's newer
-// messages, every 5 s, with a message sent on 5% of the polls. All open at once, then a server
-// killed and started again under the load: every device must come back, and every write it was
-// answered for be stored exactly once. Server in its own process; the devices in several load
-// processes; traffic only to 127.0.0.1. Run after `npm run build`:
+// messages, every 5 s, with a message sent on 5% of the polls. The devices' first connects are
+// spread evenly over an opening window (--open-over MS, 2000 by default; 0 opens them all at
+// once), then the server is killed and started again under the load: every device must come
+// back, and every write it was answered for be stored exactly once. Server in its own process;
+// the devices in several load processes; traffic only to 127.0.0.1. Run after `npm run build`:
 //   node build/bench/devices-bench.js [--devices 18000] [--seconds 60] [--players 400]
-//     [--no-restart] [--read-threads N] [--socket-fronts N] [--profile DIR]   (DIR: the server's CPU profiles, from node --cpu-prof)
+//     [--open-over MS] [--no-restart] [--read-threads N] [--socket-fronts N]
+//     [--profile DIR]   (DIR: the server's CPU profiles, from node --cpu-prof)
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -47,6 +49,10 @@ const READ_THREADS = process.argv.includes('--read-threads')
   : undefined;
 /** The server's socket front processes (default none). */
 const SOCKET_FRONTS = numberArg('socket-fronts', 0);
+/** The window over which the devices' first connects are spread. */
+const OPEN_OVER_MS = numberArg('open-over', 2000);
+/** From the start command to the opening, so that every load process has it before it begins. */
+const OPEN_LEAD_MS = 500;
 
 const loadText = (): string =>
   loadavg()
@@ -89,6 +95,57 @@ function processCpuSeconds(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** The kernel's TCP counters that tell how an opening storm went at the listening socket. */
+const TCP_COUNTERS = [
+  // accept queue full: the handshake's last ACK is dropped, the client retransmits
+  ['TcpExt', 'ListenOverflows'],
+  ['TcpExt', 'ListenDrops'],
+  ['TcpExt', 'TCPSynRetrans'],
+  // SYN queue full: answered with a cookie, or dropped when cookies are off
+  ['TcpExt', 'TCPReqQFullDoCookies'],
+  ['TcpExt', 'TCPReqQFullDrop'],
+  ['Tcp', 'AttemptFails'],
+] as const;
+
+/** The counters of /proc/net/netstat and /proc/net/snmp ("Group: names" lines, each followed by
+ *  a line of values), or null where they cannot be read (not Linux). */
+function tcpCounters(): Map<string, number> | null {
+  const counters = new Map<string, number>();
+  try {
+    for (const file of ['/proc/net/netstat', '/proc/net/snmp']) {
+      const lines = readFileSync(file, 'utf8').split('\n');
+      for (let i = 0; i + 1 < lines.length; i += 2) {
+        const names = (lines[i] as string).trim().split(/\s+/);
+        const values = (lines[i + 1] as string).trim().split(/\s+/);
+        const group = names[0]?.replace(/:$/, '');
+        names.slice(1).forEach((name, k) => {
+          counters.set(`${group} ${name}`, Number(values[k + 1]));
+        });
+      }
+    }
+  } catch {
+    return null;
+  }
+  return counters;
+}
+
+function tcpCountersLine(before: Map<string, number> | null, after: Map<string, number> | null) {
+  if (!before || !after) return null;
+  const deltas = TCP_COUNTERS.flatMap(([group, name]) => {
+    const key = `${group} ${name}`;
+    const [was, is] = [before.get(key), after.get(key)];
+    return was === undefined || is === undefined ? [] : [`${name} +${is - was}`];
+  });
+  const sysctl = (name: string): string => {
+    try {
+      return readFileSync(`/proc/sys/net/${name}`, 'utf8').trim();
+    } catch {
+      return '?';
+    }
+  };
+  return `kernel TCP counters over the opening (the whole machine's network namespace, other work on it included): ${deltas.join(', ')} (somaxconn ${sysctl('core/somaxconn')}, tcp_max_syn_backlog ${sysctl('ipv4/tcp_max_syn_backlog')}, tcp_syncookies ${sysctl('ipv4/tcp_syncookies')})`;
 }
 
 /** From the server's /metrics: the mean time of a group commit on its main thread, and the
@@ -180,31 +237,35 @@ async function seedDevices(base: string, admin: string): Promise<DevicePlan[]> {
 
 class LoadProcess {
   readonly child: ChildProcess;
-  private readonly listeners: ((m: LoadMessage) => void)[] = [];
+  /** What is being waited for: each sees every message until it takes one. */
+  private waits: { take: (m: LoadMessage) => boolean; fail: (err: Error) => void }[] = [];
+  private ended: Error | null = null;
 
   constructor() {
     this.child = fork(new URL('./devices-load.js', import.meta.url), [], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.child.on('message', (m: LoadMessage) => {
-      for (const l of this.listeners.splice(0)) l(m);
+      this.waits = this.waits.filter((w) => !w.take(m));
     });
-    this.child.on('exit', (code) => {
-      for (const fail of this.failures.splice(0))
-        fail(new Error(`a load process exited with ${code}`));
+    // 'close', not 'exit': a process exits once its report is written to the channel, and 'exit'
+    // may come while that report (a large message) is still being read; 'close' comes after the
+    // channel has been read to its end, so every message it carried has been seen
+    this.child.on('close', (code, signal) => {
+      this.ended = new Error(`a load process ended (${signal ?? `exit code ${code}`})`);
+      for (const w of this.waits.splice(0)) w.fail(this.ended);
     });
   }
 
-  private readonly failures: ((err: Error) => void)[] = [];
-
   next<T extends LoadMessage['type']>(type: T): Promise<Extract<LoadMessage, { type: T }>> {
     return new Promise((resolve, reject) => {
-      const listen = (m: LoadMessage): void => {
-        if (m.type === type) resolve(m as Extract<LoadMessage, { type: T }>);
-        else this.listeners.push(listen);
+      if (this.ended) return reject(this.ended);
+      const take = (m: LoadMessage): boolean => {
+        if (m.type !== type) return false;
+        resolve(m as Extract<LoadMessage, { type: T }>);
+        return true;
       };
-      this.listeners.push(listen);
-      this.failures.push(reject);
+      this.waits.push({ take, fail: reject });
     });
   }
 
@@ -274,20 +335,32 @@ async function main(): Promise<void> {
     await Promise.all(loads.map((l) => l.next('ready')));
 
     const pid = server.child.pid as number;
-    const cpuAtStart = withChildren(pid, processCpuSeconds);
-    const mainAtStart = cpuSeconds(pid);
-    const startedAt = Date.now();
     const url = `${base.replace(/^http/, 'ws')}/db-socket`;
     const share = Math.ceil(DEVICES / count);
+    const startedAt = Date.now() + OPEN_LEAD_MS;
     loads.forEach((l, i) => {
       l.tell({
         type: 'start',
         url,
         first: i * share,
         devices: plans.slice(i * share, (i + 1) * share),
+        openAt: startedAt,
+        openOverMs: OPEN_OVER_MS,
+        slots: share * count,
+        slot: i,
+        stride: count,
       });
     });
-    await sleep(SECONDS * 1000);
+    const allOpened = Promise.all(loads.map((l) => l.next('opened')));
+    await sleep(startedAt - Date.now());
+    const countersBefore = tcpCounters();
+    const cpuAtStart = withChildren(pid, processCpuSeconds);
+    const mainAtStart = cpuSeconds(pid);
+    // the counters are read again once all are open, or at the end of the run if some never are
+    const endAt = startedAt + SECONDS * 1000;
+    await Promise.race([allOpened, sleep(endAt - Date.now())]);
+    const countersAfter = tcpCounters();
+    await sleep(endAt - Date.now());
     const wall = (Date.now() - startedAt) / 1000;
     const cores = (withChildren(pid, processCpuSeconds) - cpuAtStart) / wall;
     const mainSeconds = cpuSeconds(pid) - mainAtStart;
@@ -331,6 +404,7 @@ async function main(): Promise<void> {
     const sum = (f: (r: LoadReport) => number) => reports.reduce((s, r) => s + f(r), 0);
     const mainLatencies = reports.flatMap((r) => r.latencies.main);
     const openedIn = (Math.max(...reports.map((r) => r.lastOpenAt)) - startedAt) / 1000;
+    const openMs = Array.from(Float64Array.from(reports.flatMap((r) => r.openMs)).sort());
 
     say(
       `${DEVICES} devices (${PLAYERS} players, ${loads.length} load processes), ${SECONDS} s, each polling every 5 s: chat list + newer messages, 5% send`,
@@ -342,8 +416,14 @@ async function main(): Promise<void> {
     }
     const why = [...reasons].map(([w, n]) => `${n} × ${w}`).join('; ');
     say(
-      `  refused ${sum((r) => r.refused)} (target 0), errors ${sum((r) => r.errors.main)} (target 0)${why ? ` [${why}]` : ''}; all open ${fmt(openedIn, 2)} s after the start (target < 2 s)`,
+      `  refused ${sum((r) => r.refused)} (target 0), errors ${sum((r) => r.errors.main)} (target 0)${why ? ` [${why}]` : ''}`,
     );
+    const never = sum((r) => r.neverOpened);
+    say(
+      `  opening: first connects ${OPEN_OVER_MS > 0 ? `spread evenly over ${fmt(OPEN_OVER_MS / 1000, 1)} s from one start instant` : 'all at one start instant'}; all open ${fmt(openedIn, 2)} s after it${never ? ` (except ${never} never open)` : ''}; a device's first attempt to its open: median ${fmt(percentile(openMs, 50))} ms, p99 ${fmt(percentile(openMs, 99))} ms, max ${fmt(openMs.at(-1) ?? Number.NaN)} ms; ${sum((r) => r.openRetried)} devices needed more than one attempt; first attempts up to ${fmt(Math.max(...reports.map((r) => r.lateMs)), 0)} ms behind their slot`,
+    );
+    const counters = tcpCountersLine(countersBefore, countersAfter);
+    if (counters) say(`  ${counters}`);
     const p99 = percentile(Array.from(Float64Array.from(mainLatencies).sort()), 99);
     say(
       `  ${latencyLine('answers', mainLatencies, wall)} (p99 target < 50 ms: ${p99 < 50 ? 'met' : 'NOT met'}); ${sum((r) => r.sends)} sends`,

@@ -23,6 +23,10 @@ let dropped = 0;
 let requests = 0;
 let sends = 0;
 let lastOpenAt = 0;
+const openMs: number[] = [];
+let openRetried = 0;
+let lateMs = 0;
+let notOpenedYet = 0;
 let killedAt = 0;
 const written: Written[] = [];
 /** Writes retried after a drop that the rules refused: they had been committed before it. */
@@ -41,6 +45,10 @@ class Device {
   private socket: WebSocket | null = null;
   private open = false;
   private everOpen = false;
+  /** Connect attempts until the socket first opened, and when the first of them began. */
+  private attempts = 0;
+  private firstAttemptAt = 0;
+  private openTimer: NodeJS.Timeout | null = null;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
   private failures = 0;
@@ -58,7 +66,17 @@ class Device {
     private last: string,
   ) {}
 
+  /** The first connect, at `at` (ms since the epoch). */
+  connectAt(at: number): void {
+    this.openTimer = setTimeout(() => {
+      this.openTimer = null;
+      lateMs = Math.max(lateMs, Date.now() - at);
+      this.connect();
+    }, at - Date.now());
+  }
+
   connect(): void {
+    if (!this.everOpen && this.attempts++ === 0) this.firstAttemptAt = performance.now();
     const socket = new WebSocket(url, { perMessageDeflate: false });
     this.socket = socket;
     socket.on('open', () => {
@@ -69,6 +87,9 @@ class Device {
       if (!this.everOpen) {
         this.everOpen = true;
         lastOpenAt = Math.max(lastOpenAt, Date.now());
+        openMs.push(performance.now() - this.firstAttemptAt);
+        if (this.attempts > 1) openRetried++;
+        if (--notOpenedYet === 0) process.send?.({ type: 'opened' });
       }
       void this.tick();
     });
@@ -203,6 +224,7 @@ class Device {
   }
 
   stop(): void {
+    if (this.openTimer) clearTimeout(this.openTimer);
     if (this.tickTimer) clearTimeout(this.tickTimer);
     this.socket?.close();
   }
@@ -224,6 +246,10 @@ function report(): LoadReport {
     requests,
     sends,
     lastOpenAt,
+    openMs,
+    openRetried,
+    neverOpened: notOpenedYet,
+    lateMs,
     written,
     retriedRefused,
     backAfterMs,
@@ -236,7 +262,12 @@ process.on('message', (command: LoadCommand) => {
     case 'start':
       url = command.url;
       devices = command.devices.map((plan, i) => new Device(command.first + i, plan, plan.last));
-      for (const d of devices) d.connect();
+      notOpenedYet = devices.length;
+      if (notOpenedYet === 0) process.send?.({ type: 'opened' });
+      devices.forEach((d, k) => {
+        const slot = command.slot + k * command.stride;
+        d.connectAt(command.openAt + (command.openOverMs * slot) / command.slots);
+      });
       break;
     case 'restart':
       phase = 'restart';

@@ -19,7 +19,21 @@ export interface Written {
 }
 
 export type LoadCommand =
-  | { type: 'start'; url: string; first: number; devices: DevicePlan[] }
+  | {
+      type: 'start';
+      url: string;
+      first: number;
+      devices: DevicePlan[];
+      /** When the opening starts, shared by every load process (ms since the epoch). */
+      openAt: number;
+      /** The device at slot s of `slots` first connects at openAt + openOverMs * s / slots. */
+      openOverMs: number;
+      slots: number;
+      /** This process's devices take slots `slot`, `slot + stride`, …, so that the load
+       *  processes' devices interleave across the window instead of each opening in a burst. */
+      slot: number;
+      stride: number;
+    }
   | { type: 'restart'; killedAt: number }
   | { type: 'back?' }
   | { type: 'stop' };
@@ -35,6 +49,14 @@ export interface LoadReport {
   sends: number;
   /** When the last of this process's devices first had its socket open (ms since the epoch). */
   lastOpenAt: number;
+  /** For each device that opened, the ms from its first connect attempt to its socket's open. */
+  openMs: number[];
+  /** Devices that opened only after more than one attempt. */
+  openRetried: number;
+  /** Devices whose socket never opened. */
+  neverOpened: number;
+  /** How far behind its slot the latest first attempt started, in ms (a busy load process). */
+  lateMs: number;
   /** Writes answered 200. */
   written: Written[];
   /** Writes sent again after a drop and refused, since they had been stored before it. */
@@ -46,5 +68,7 @@ export interface LoadReport {
 
 export type LoadMessage =
   | { type: 'ready' }
+  /** Every device of the process has had its socket open once. */
+  | { type: 'opened' }
   | { type: 'back'; back: number; of: number }
   | { type: 'report'; report: LoadReport };
