@@ -10,15 +10,17 @@ import {
 import { startTestServer, type TestServer } from '../testing/index.js';
 
 // Every case runs against the server's own sockets and against sockets served by front
-// processes, whose answers must be the same to the byte.
+// processes, whose answers must be the same to the byte. Behind a trusted proxy the server hands
+// every socket it takes to a front; without one, the fronts take most of theirs themselves but
+// this process takes the test's (see socket-fronts.test.ts for those the fronts take).
 describe.each([
-  ['served by the server', 0],
-  ['served by socket fronts', 2],
-])('the socket %s', (_where, socketFronts) => {
+  ['served by the server', 0, undefined],
+  ['served by socket fronts', 2, '127.0.0.1'],
+])('the socket %s', (_where, socketFronts, trustProxy) => {
   let t: TestServer;
   let base: string;
   beforeAll(async () => {
-    t = await startTestServer({ socketFronts });
+    t = await startTestServer({ socketFronts, ...(trustProxy ? { trustProxy } : {}) });
     base = await t.server.listen({ port: 0 });
   });
   afterAll(() => t.close());

@@ -7,13 +7,18 @@ import { errorBody } from '../errors.js';
 import { startTestServer, type TestServer } from '../testing/index.js';
 
 // What the sockets served by front processes must keep of the server's own: the answers
-// themselves are checked case by case in db-socket.test.ts.
+// themselves are checked case by case in db-socket.test.ts. Behind a trusted proxy, as here
+// first, the server hands every socket it takes to a front.
 
 const CAP = 3;
 let t: TestServer;
 let base: string;
 beforeAll(async () => {
-  t = await startTestServer({ socketFronts: 2, limits: { maxConnections: CAP } });
+  t = await startTestServer({
+    socketFronts: 2,
+    trustProxy: '127.0.0.1',
+    limits: { maxConnections: CAP },
+  });
   base = await t.server.listen({ port: 0 });
 });
 afterAll(() => t.close());
@@ -95,31 +100,7 @@ describe('a connection a front takes from the listening socket itself', () => {
   });
   afterAll(() => s.close());
 
-  /**
-   * Runs a client on a thread of its own while this thread, the server's, is kept busy: the
-   * connection waits in the listening socket's queue, and a front takes it. The client writes
-   * each of `steps` in turn, the next once what came back holds the step's `until` (the last
-   * reads until the connection ends); resolves all that came back.
-   */
-  async function throughFront(...steps: { send: string | Buffer; until?: string }[]) {
-    const go = new Int32Array(new SharedArrayBuffer(4));
-    const worker = new Worker(CLIENT, {
-      eval: true,
-      workerData: { port, go, steps: steps.map((x) => ({ ...x, send: Buffer.from(x.send) })) },
-    });
-    const got = new Promise<string>((resolve, reject) => {
-      worker.once('message', resolve);
-      worker.once('error', reject);
-    });
-    await new Promise((resolve) => worker.once('online', resolve));
-    Atomics.store(go, 0, 1);
-    Atomics.notify(go, 0);
-    const busyUntil = Date.now() + 300;
-    while (Date.now() < busyUntil) {
-      // the connection waits meanwhile for whoever takes it first
-    }
-    return got;
-  }
+  const throughFront = (...steps: Step[]) => throughFrontAt(port, ...steps);
 
   const request = (method: string, path: string, more: string[] = [], body = '') =>
     [
@@ -156,18 +137,7 @@ describe('a connection a front takes from the listening socket itself', () => {
     expect(both.indexOf('"before"')).toBeLessThan(both.lastIndexOf('\r\n\r\n2'));
   });
 
-  const upgrade = (more: string[], host = `127.0.0.1:${port}`) =>
-    [
-      `GET ${SOCKET_PATH} HTTP/1.1`,
-      `Host: ${host}`,
-      'Connection: Upgrade',
-      'Upgrade: websocket',
-      'Sec-WebSocket-Version: 13',
-      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
-      ...more,
-      '',
-      '',
-    ].join('\r\n');
+  const upgrade = (more: string[], host = `127.0.0.1:${port}`) => upgradeHead(host, more);
 
   test.each([
     ['a page of another origin', () => upgrade(['Origin: http://evil.example']), 'origin_refused'],
@@ -199,7 +169,70 @@ describe('a connection a front takes from the listening socket itself', () => {
   });
 });
 
-// The client of `throughFront`, on a thread of its own.
+/**
+ * Runs a client on a thread of its own while this thread, the server's, is kept busy: the
+ * connection waits in the listening socket's queue, and a front takes it. The client writes
+ * each of `steps` in turn, the next once what came back holds the step's `until` (the last
+ * reads until the connection ends); resolves all that came back.
+ */
+type Step = { send: string | Buffer; until?: string };
+
+const upgradeHead = (host: string, more: string[] = []) =>
+  [
+    `GET ${SOCKET_PATH} HTTP/1.1`,
+    `Host: ${host}`,
+    'Connection: Upgrade',
+    'Upgrade: websocket',
+    'Sec-WebSocket-Version: 13',
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+    ...more,
+    '',
+    '',
+  ].join('\r\n');
+
+async function throughFrontAt(port: number, ...steps: Step[]) {
+  const go = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(CLIENT, {
+    eval: true,
+    workerData: { port, go, steps: steps.map((x) => ({ ...x, send: Buffer.from(x.send) })) },
+  });
+  const got = new Promise<string>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+  await new Promise((resolve) => worker.once('online', resolve));
+  Atomics.store(go, 0, 1);
+  Atomics.notify(go, 0);
+  const busyUntil = Date.now() + 300;
+  while (Date.now() < busyUntil) {
+    // the connection waits meanwhile for whoever takes it first
+  }
+  return got;
+}
+
+test('a socket a front takes is given a place under the cap, or refused at once', async () => {
+  const small = await startTestServer({ socketFronts: 2, limits: { maxConnections: 1 } });
+  try {
+    const base = await small.server.listen({ port: 0 });
+    const port = Number(new URL(base).port);
+    const held = new WebSocket(`${base.replace(/^http/, 'ws')}${SOCKET_PATH}`);
+    await new Promise((resolve) => held.once('open', resolve));
+    // the one place is taken: the front's claim is refused, and the connection closed unanswered
+    expect(await throughFrontAt(port, { send: upgradeHead(`127.0.0.1:${port}`) })).toBe('');
+    const gone = new Promise((resolve) => held.once('close', resolve));
+    held.close();
+    await gone;
+    const opened = await throughFrontAt(port, {
+      send: upgradeHead(`127.0.0.1:${port}`),
+      until: '\r\n\r\n',
+    });
+    expect(opened).toMatch(/^HTTP\/1\.1 101 /);
+  } finally {
+    await small.close();
+  }
+});
+
+// The client of `throughFrontAt`, on a thread of its own.
 const CLIENT = `
 const { connect } = require('node:net');
 const { parentPort, workerData } = require('node:worker_threads');

@@ -153,8 +153,15 @@ export class SocketFronts {
     return front;
   }
 
-  /** Hands an upgrade that passed every check to the front with the fewest sockets. */
+  /**
+   * Hands an upgrade that passed every check to the front with the fewest sockets; false when
+   * this process is to serve it itself. Where the fronts take connections themselves, this
+   * process serves the few it takes: every message to a front waits behind a socket sent to it
+   * until the front has taken it, and in a storm of openings that queue would hold back the
+   * fronts' claims and answers.
+   */
   handOff(upgrade: FastifyRequest, socket: Socket, head: Buffer): boolean {
+    if (this.opts.shareListener) return false;
     let best: Front | undefined;
     for (const f of this.fronts) {
       if (!f.gone && (best === undefined || load(f) < load(best))) best = f;
