@@ -23,6 +23,7 @@ import {
   readThreadsByDefault,
   registerSocketSupport,
   registerStaticFiles,
+  type SocketFronts,
   warmUp,
 } from './http/index.js';
 import { connectionsByDefault, openFileLimit } from './open-files.js';
@@ -53,6 +54,8 @@ export interface QuillServer {
   /** Settles once the indexes that the rules name are built and their queries warmed up, when
    *  /readyz starts saying ready. */
   warmedUp: Promise<void>;
+  /** The process ids of the socket fronts up now (none without fronts). */
+  frontPids(): number[];
   /** Starts listening; resolves the base URL. */
   listen(opts?: { port?: number; host?: string; backlog?: number }): Promise<string>;
   close(): Promise<void>;
@@ -104,6 +107,7 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
 
   let warming: Promise<void> = Promise.resolve();
   let warmedUp = false;
+  let fronts: SocketFronts | undefined;
   let closing = false;
   const app = createFastify(opts.logger, {
     trustProxy: opts.trustProxy,
@@ -148,6 +152,10 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
       metrics,
       fronts: {
         count: opts.socketFronts,
+        restartMs: opts.timeouts.frontRestartMs,
+        started: (f) => {
+          fronts = f;
+        },
         start: {
           file: tree.file,
           rulesText,
@@ -210,6 +218,7 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
     fastify: app,
     adminToken,
     warmedUp: warming,
+    frontPids: () => fronts?.pids() ?? [],
     notifierMetrics: metrics?.notifier,
     mintIdToken: (user, o) => devAuth.mintIdToken(user, o),
     listen: ({ port = 0, host = '127.0.0.1', backlog = LISTEN_BACKLOG } = {}) =>

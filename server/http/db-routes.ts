@@ -18,7 +18,16 @@ export type DbRouteOptions = DbRequestOptions &
     hosts: HostPolicy;
     heartbeatMs?: number | undefined;
     /** Socket front processes (socket-fronts.ts), and what each starts from; none when 0. */
-    fronts?: { count: number; start: FrontStartData } | undefined;
+    fronts?:
+      | {
+          count: number;
+          start: FrontStartData;
+          /** The first wait before a front that ended is started again. */
+          restartMs?: number | undefined;
+          /** Told of the fronts once they are started. */
+          started?: (fronts: SocketFronts) => void;
+        }
+      | undefined;
   };
 
 /** A REST request under /db as the judge takes it: the token is the address's `auth`. */
@@ -69,7 +78,9 @@ export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Prom
       opts.fronts.start,
       (upgrade, m, token) => answerInProcess(socketOpts, upgrade, m, token),
       app.server,
+      { log: app.log, metrics: opts.metrics, restartMs: opts.fronts.restartMs },
     );
+    opts.fronts.started?.(fronts);
     socketOpts.fronts = fronts;
     const stop = opts.auth.onSessionEnded((sid) => fronts.sessionEnded(sid));
     app.addHook('preClose', (done) => {

@@ -79,8 +79,14 @@ export interface SessionHost {
   /** The answer to one request, once within the socket's limits. */
   answerTo(m: SocketRequest, token: string | null): Promise<DbAnswer>;
   heartbeatMs?: number | undefined;
-  metrics?: Metrics | undefined;
+  metrics?: SessionMetrics | undefined;
 }
+
+/** What a session counts: into the server's metrics, or a front's tally for them. */
+export type SessionMetrics = Pick<
+  Metrics,
+  'socketOpened' | 'socketClosed' | 'rateLimited' | 'request'
+>;
 
 /** One open socket: its token, its requests in flight, the answers it has yet to send and the
  *  heartbeat that finds a dead peer. */

@@ -22,5 +22,6 @@ export {
   SECURITY_HEADERS,
 } from './security-headers.js';
 export { createFastify, redactUrl } from './server-app.js';
+export type { SocketFronts } from './socket-fronts.js';
 export { installNotFound, registerStaticFiles } from './static-files.js';
 export { type WarmTarget, warmUp } from './warm-up.js';

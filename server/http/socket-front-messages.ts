@@ -36,5 +36,17 @@ export type ToFront =
   | { kind: 'ended'; sid: string }
   | { kind: 'close' };
 
+/** What a front's sockets did since its last tally, for the server's /metrics: sockets opened
+ *  and closed, requests refused by the in-flight cap, reads answered in the front, and each
+ *  request as [method, status, seconds]. */
+export interface FrontTally {
+  kind: 'tally';
+  opened: number;
+  closed: number;
+  limited: number;
+  reads: number;
+  requests: [string, number, number][];
+}
+
 export type FromFront =
-  { kind: 'calls'; list: ForwardedCall[] } | { kind: 'closed'; conns: number[] };
+  { kind: 'calls'; list: ForwardedCall[] } | { kind: 'closed'; conns: number[] } | FrontTally;

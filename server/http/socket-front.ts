@@ -23,6 +23,7 @@ import type {
   FrontStart,
   ToFront,
 } from './socket-front-messages.js';
+import { Tally } from './socket-front-tally.js';
 
 const say = (level: string) => (obj: unknown, msg?: string) =>
   process.stderr.write(`${JSON.stringify({ level, front: process.pid, msg, obj: String(obj) })}\n`);
@@ -56,6 +57,13 @@ let closed: number[] = [];
 let nextTurn = false;
 // a message to a server that has let go of this front is dropped
 const tell = () => {};
+/** The server's /metrics hear of this front's sockets once a second, not once a turn. */
+const TALLY_MS = 1000;
+const tally = new Tally();
+setInterval(() => {
+  const t = tally.take();
+  if (t && process.connected) process.send?.(t satisfies FromFront, tell);
+}, TALLY_MS).unref();
 
 function send(): void {
   nextTurn = false;
@@ -100,6 +108,7 @@ async function readHere(f: Front, m: SocketRequest, token: string | null) {
     const who = await resolveRequester(call.token, f.start.adminToken, f.tokens);
     const job = { path: [...path], params: call.query, who, now: Date.now(), etag: false };
     const found = f.reader.snapshot(() => answerRead(f.reader, f.rules, job));
+    tally.read();
     const answer: DbAnswer =
       found.body === undefined ? { status: 204 } : { status: 200, body: found.body };
     return answer;
@@ -126,6 +135,7 @@ function serve(f: Front, message: FrontSocket, socket: Socket): void {
     new SocketSession(ws, {
       log,
       heartbeatMs: f.start.heartbeatMs,
+      metrics: tally,
       answerTo: async (m, token) => (await readHere(f, m, token)) ?? forward(conn, m, token),
     });
   });

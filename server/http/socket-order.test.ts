@@ -1,38 +1,9 @@
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import WebSocket from 'ws';
-import { SOCKET_PATH } from '../../wire/index.js';
-import { startTestServer, type TestServer } from '../testing/index.js';
+import { openSocketClient, startTestServer, type TestServer } from '../testing/index.js';
 
 // A read sent on a socket after a write on that socket sees the write, wherever the read is
 // answered: a front's own connection, or a reader thread while the writer's thread is busy.
-
-type Answer = { id: number; status: number; body?: unknown };
-
-async function openClient(base: string) {
-  const ws = new WebSocket(`${base.replace(/^http/, 'ws')}${SOCKET_PATH}`);
-  const waiting = new Map<number, (a: Answer) => void>();
-  ws.on('message', (d) => {
-    const a = JSON.parse(String(d)) as Answer;
-    waiting.get(a.id)?.(a);
-    waiting.delete(a.id);
-  });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  let nextId = 1;
-  return {
-    ws,
-    /** Sends at once; the promise is the answer. */
-    send(m: { method: string; path: string; body?: string; etag?: boolean }): Promise<Answer> {
-      const id = nextId++;
-      const answer = new Promise<Answer>((resolve) => waiting.set(id, resolve));
-      ws.send(JSON.stringify({ id, ...m }));
-      return answer;
-    },
-  };
-}
 
 /** Keeps this process's event loop over 90% busy, as a loaded writer's thread is, so that plain
  *  reads go to the reader threads. */
@@ -63,7 +34,7 @@ describe.each([
     { write: 'PUT', body: (i: number) => String(i), read: (i: number) => i },
     { write: 'PATCH', body: (i: number) => `{"n":${i}}`, read: (i: number) => ({ n: i }) },
   ])('reads its own $write sent just before the read', async ({ write, body, read }) => {
-    const c = await openClient(base);
+    const c = await openSocketClient(base);
     const stop = busy ? keepBusy() : () => {};
     try {
       for (let i = 0; i < ROUNDS; i++) {
