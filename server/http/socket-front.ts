@@ -1,7 +1,8 @@
 // A socket front: a child process that completes the WebSocket handshakes the server hands it
 // and serves those sockets. Plain reads are answered here, from a read-only connection of its
 // own and judged by the same rules; everything else (writes, ETag reads, a query whose index
-// only the writer builds) goes to the server in one message per turn. See socket-fronts.ts.
+// only the writer builds) goes to the server in one message per turn, and what its sockets did
+// (opened, closed, requests) goes to the server's /metrics once a second. See socket-fronts.ts.
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer } from 'ws';
