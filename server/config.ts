@@ -61,6 +61,9 @@ export interface Timeouts {
   requestTimeoutMs?: number;
   idleTimeoutMs?: number;
   heartbeatMs?: number;
+  /** The first wait before a socket front that ended on its own is started again (100 ms);
+   *  doubled for each that ends soon after its start, up to 10 s. */
+  frontRestartMs?: number;
 }
 
 /** How much one client may ask of the server. A rate of 0 turns that limit off. */

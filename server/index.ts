@@ -54,6 +54,8 @@ export interface QuillServer {
   /** Settles once the indexes that the rules name are built and their queries warmed up, when
    *  /readyz starts saying ready. */
   warmedUp: Promise<void>;
+  /** The process ids of the socket fronts up now (none without fronts). */
+  frontPids(): number[];
   /** Starts listening; resolves the base URL. */
   listen(opts?: { port?: number; host?: string; backlog?: number }): Promise<string>;
   close(): Promise<void>;
@@ -150,6 +152,10 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
       metrics,
       fronts: {
         count: opts.socketFronts,
+        restartMs: opts.timeouts.frontRestartMs,
+        started: (f) => {
+          fronts = f;
+        },
         start: {
           file: tree.file,
           rulesText,
@@ -159,9 +165,6 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
           allowedHosts: [...opts.allowedHosts],
         },
         shareListener: !opts.trustProxy,
-        started: (f) => {
-          fronts = f;
-        },
       },
     });
     await app.register(operatorRoutes, {
@@ -217,6 +220,7 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
     fastify: app,
     adminToken,
     warmedUp: warming,
+    frontPids: () => fronts?.pids() ?? [],
     notifierMetrics: metrics?.notifier,
     mintIdToken: (user, o) => devAuth.mintIdToken(user, o),
     // listening once the socket fronts take connections too

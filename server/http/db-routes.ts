@@ -23,8 +23,10 @@ export type DbRouteOptions = DbRequestOptions &
           count: number;
           start: FrontStartData;
           shareListener: boolean;
-          /** Told the fronts once they are started. */
-          started: (fronts: SocketFronts) => void;
+          /** The first wait before a front that ended is started again. */
+          restartMs?: number | undefined;
+          /** Told of the fronts once they are started. */
+          started?: (fronts: SocketFronts) => void;
         }
       | undefined;
   };
@@ -77,10 +79,15 @@ export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Prom
       opts.fronts.start,
       (opener, m, token) => answerInProcess(socketOpts, opener, m, token),
       app.server,
-      { log: app.log, shareListener: opts.fronts.shareListener },
+      {
+        log: app.log,
+        shareListener: opts.fronts.shareListener,
+        metrics: opts.metrics,
+        restartMs: opts.fronts.restartMs,
+      },
     );
+    opts.fronts.started?.(fronts);
     socketOpts.fronts = fronts;
-    opts.fronts.started(fronts);
     const stop = opts.auth.onSessionEnded((sid) => fronts.sessionEnded(sid));
     app.addHook('preClose', (done) => {
       stop();

@@ -83,8 +83,14 @@ export interface SessionHost {
   /** The answer to one request, once within the socket's limits. */
   answerTo(m: SocketRequest, token: string | null): Promise<DbAnswer>;
   heartbeatMs?: number | undefined;
-  metrics?: Metrics | undefined;
+  metrics?: SessionMetrics | undefined;
 }
+
+/** What a session counts: into the server's metrics, or a front's tally for them. */
+export type SessionMetrics = Pick<
+  Metrics,
+  'socketOpened' | 'socketClosed' | 'rateLimited' | 'request'
+>;
 
 /** One open socket: its token, its requests in flight, the answers it has yet to send and the
  *  heartbeat that finds a dead peer. */
@@ -97,6 +103,8 @@ export class SocketSession {
    *  count leaves out what its connection still holds. */
   private unsent = 0;
   private alive = true;
+  /** This socket's writes (and ETag reads, which the writer answers) not yet answered. */
+  private readonly unanswered = new Set<Promise<DbAnswer>>();
 
   private readonly log: FastifyBaseLogger;
 
@@ -159,7 +167,7 @@ export class SocketSession {
     const start = performance.now();
     let status = 500;
     try {
-      const answer = await this.opts.answerTo(m, token);
+      const answer = await this.inOrder(m, token);
       status = answer.status;
       if (answer.error === 'invalid_token' && !this.refused) {
         this.refused = true;
@@ -178,6 +186,22 @@ export class SocketSession {
         this.socket.close(TOKEN_REFUSED, 'token refused');
       }
     }
+  }
+
+  /** A client reads its own writes: a plain read waits for the socket's writes sent before it,
+   *  since a reader (a thread, a front) sees only what is committed. A read with none waiting
+   *  goes at once. */
+  private inOrder(m: SocketRequest, token: string | null): Promise<DbAnswer> {
+    const { answerTo } = this.opts;
+    if (m.method === 'GET' && m.etag !== true) {
+      if (this.unanswered.size === 0) return answerTo(m, token);
+      return Promise.allSettled([...this.unanswered]).then(() => answerTo(m, token));
+    }
+    const answer = answerTo(m, token);
+    this.unanswered.add(answer);
+    const done = () => this.unanswered.delete(answer);
+    answer.then(done, done);
+    return answer;
   }
 
   private answer(id: number, { status, etag, body }: DbAnswer): void {

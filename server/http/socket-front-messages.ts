@@ -42,6 +42,18 @@ export type ToFront =
   | { kind: 'places'; granted: number[]; refused: number[] }
   | { kind: 'close' };
 
+/** What a front's sockets did since its last tally, for the server's /metrics: sockets opened
+ *  and closed, requests refused by the in-flight cap, reads answered in the front, and each
+ *  request as [method, status, seconds]. */
+export interface FrontTally {
+  kind: 'tally';
+  opened: number;
+  closed: number;
+  limited: number;
+  reads: number;
+  requests: [string, number, number][];
+}
+
 /** A socket upgrade that a front took itself asks for its place; its conn is below 0. */
 export type Claim = { conn: number; ip: string };
 
@@ -53,4 +65,5 @@ export type FromFront =
   | { kind: 'listening' }
   /** A connection a front took that is no socket upgrade for it: the socket comes with it,
    *  and what the front read of it, base64. */
-  | { kind: 'connection'; head: string };
+  | { kind: 'connection'; head: string }
+  | FrontTally;

@@ -4,7 +4,8 @@
 // connection cap; any other connection goes to the server as it came. It also serves the
 // upgrades the server took itself and handed on. Plain reads are answered here, from a read-only
 // connection of its own and judged by the same rules; everything else (writes, ETag reads, a
-// query whose index only the writer builds) goes to the server in one message per turn. See
+// query whose index only the writer builds) goes to the server in one message per turn, and what
+// its sockets did (opened, closed, requests) goes to the server's /metrics once a second. See
 // socket-fronts.ts.
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Server, Socket } from 'node:net';
@@ -30,6 +31,7 @@ import type {
   FrontStart,
   ToFront,
 } from './socket-front-messages.js';
+import { Tally } from './socket-front-tally.js';
 import { readUpgradeHead, type UpgradeHead } from './upgrade-head.js';
 
 /** A connection whose head has not all come by then goes to the server, whose timeouts judge
@@ -74,6 +76,13 @@ let closing = false;
 let nextTurn = false;
 // a message to a server that has let go of this front is dropped
 const tell = () => {};
+/** The server's /metrics hear of this front's sockets once a second, not once a turn. */
+const TALLY_MS = 1000;
+const tally = new Tally();
+setInterval(() => {
+  const t = tally.take();
+  if (t && process.connected) process.send?.(t satisfies FromFront, tell);
+}, TALLY_MS).unref();
 
 function send(): void {
   nextTurn = false;
@@ -121,6 +130,7 @@ async function readHere(f: Front, m: SocketRequest, token: string | null) {
     const who = await resolveRequester(call.token, f.start.adminToken, f.tokens);
     const job = { path: [...path], params: call.query, who, now: Date.now(), etag: false };
     const found = f.reader.snapshot(() => answerRead(f.reader, f.rules, job));
+    tally.read();
     const answer: DbAnswer =
       found.body === undefined ? { status: 204 } : { status: 200, body: found.body };
     return answer;
@@ -149,6 +159,7 @@ function serve(f: Front, conn: number, upgrade: Upgrade, socket: Socket, head: B
     new SocketSession(ws, {
       log,
       heartbeatMs: f.start.heartbeatMs,
+      metrics: tally,
       answerTo: async (m, token) => (await readHere(f, m, token)) ?? forward(conn, m, token),
     });
   });

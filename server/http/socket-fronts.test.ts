@@ -31,6 +31,17 @@ function openSocket(): Promise<WebSocket> {
   });
 }
 
+/** `n` sockets, or none: those opened are closed again when one is refused. */
+async function openAll(n: number): Promise<WebSocket[]> {
+  const tries = await Promise.allSettled(Array.from({ length: n }, openSocket));
+  const opened = tries.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  if (opened.length === n) return opened;
+  await Promise.all(
+    opened.map((ws) => new Promise((resolve) => ws.once('close', resolve).close())),
+  );
+  throw new Error(`${n - opened.length} of ${n} sockets refused`);
+}
+
 /** The first answer to request 1 on a fresh socket with `token`, and how the socket closed. */
 async function readAs(token: string, path: string) {
   const ws = await openSocket();
@@ -76,7 +87,8 @@ test('a session signed out is refused by the fronts that had found it live', asy
 
 describe('the connection cap', () => {
   test('counts the sockets handed to the fronts, and frees their places when they close', async () => {
-    const held = await Promise.all(Array.from({ length: CAP }, openSocket));
+    // the sockets of the test before free their places once their fronts have said so
+    const held = await vi.waitFor(() => openAll(CAP), { timeout: 10_000 });
     // one more connection is dropped at once
     const extra = connect(Number(new URL(base).port), '127.0.0.1');
     // the drop may come as a reset: it is the close that shows it

@@ -2,13 +2,17 @@ import { type ChildProcess, fork } from 'node:child_process';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import { SOCKET_PATH } from '../../wire/index.js';
+import type { Metrics } from '../ops/index.js';
 import type { DbAnswer } from './db-requests.js';
 import type { SocketOpener, SocketRequest } from './db-socket.js';
+import { errorAnswer } from './error-handler.js';
 import type {
   Claim,
   ForwardedAnswer,
   FromFront,
   FrontStart,
+  FrontTally,
   ToFront,
 } from './socket-front-messages.js';
 
@@ -20,9 +24,9 @@ import type {
 // has given it a place under the connection cap; any other connection comes here as it came.
 // This process keeps the cap, every other request, and everything that needs the writer: a
 // front forwards those requests here and sends back what is answered.
-// Left to do: a front that dies takes its sockets with it (their pages reconnect, and are
-// served by the fronts still up); a front's requests are not in /metrics; the sign-in's
-// revocation reaches a front one message late (see `sessionEnded`).
+// A front that ends on its own takes its sockets with it (their pages reconnect, to the fronts
+// still up or to this process) and is started again after a back-off.
+// Left to do: the sign-in's revocation reaches a front one message late (see `sessionEnded`).
 
 const FROM_SOURCES = import.meta.url.endsWith('.ts');
 const ENTRY = new URL(FROM_SOURCES ? './socket-front.ts' : './socket-front.js', import.meta.url);
@@ -45,9 +49,29 @@ type Front = {
   /** The sockets the front took itself, by the front's own numbers (below 0). */
   own: Map<number, SocketOpener>;
   listening: boolean;
+  /** Its sockets open by its last tally, counted in the server's open sockets. */
+  open: number;
+  startedAt: number;
+  /** The wait before it was started: a front that ends soon after waits twice as long. */
+  waited: number;
 };
 
 export type FrontStartData = Omit<FrontStart, 'kind'>;
+
+/** The first wait before a front that ended is started again, doubled for each that ends
+ *  within LIVED_MS of its start, up to MOST_MS: a front that cannot start does not spin. */
+const RESTART_MS = 100;
+const MOST_MS = 10_000;
+const LIVED_MS = 30_000;
+
+export interface FrontsHost {
+  log: FastifyBaseLogger;
+  /** Whether the fronts take connections from the listening socket too. Not behind a trusted
+   *  proxy, whose client addresses only the server's own parser reads. */
+  shareListener: boolean;
+  metrics?: Metrics | undefined;
+  restartMs?: number | undefined;
+}
 
 export class SocketFronts {
   private readonly fronts: Front[] = [];
@@ -63,10 +87,13 @@ export class SocketFronts {
   /** Connections handed on, which leave this process's count for `upgrades`. */
   private readonly handed = new WeakSet<Socket>();
   private readonly waitingForListen: (() => void)[] = [];
+  /** Set once the server closes: a front that ends then is not started again. */
+  private closing = false;
+  private readonly restarts = new Set<NodeJS.Timeout>();
 
   constructor(
     count: number,
-    start: FrontStartData,
+    private readonly start: FrontStartData,
     /** Answers a request that a front forwards, as the server's own socket would. */
     private readonly answer: (
       opener: SocketOpener,
@@ -74,14 +101,10 @@ export class SocketFronts {
       token: string | null,
     ) => Promise<DbAnswer>,
     private readonly server: Server,
-    private readonly opts: {
-      log: FastifyBaseLogger;
-      /** Whether the fronts take connections from the listening socket too. Not behind a
-       *  trusted proxy, whose client addresses only the server's own parser reads. */
-      shareListener: boolean;
-    },
+    private readonly host: FrontsHost,
   ) {
-    for (let i = 0; i < count; i++) this.fronts.push(this.startFront(start));
+    for (let i = 0; i < count; i++) this.fronts.push(this.startFront(i, 0));
+    this.upChanged();
     this.cap = Math.max(server.maxConnections || 0, 0);
     server.maxConnections = Number.POSITIVE_INFINITY;
     server.prependListener('connection', (socket: Socket) => {
@@ -94,7 +117,7 @@ export class SocketFronts {
         if (!this.handed.delete(socket)) this.ownLive--;
       });
     });
-    if (opts.shareListener) {
+    if (host.shareListener) {
       server.once('listening', () => {
         for (const f of this.fronts) this.share(f);
       });
@@ -111,7 +134,7 @@ export class SocketFronts {
   }
 
   private listenChanged(): void {
-    if (this.opts.shareListener && this.fronts.some((f) => !f.gone && !f.listening)) return;
+    if (this.host.shareListener && this.fronts.some((f) => !f.gone && !f.listening)) return;
     for (const resolve of this.waitingForListen.splice(0)) resolve();
   }
 
@@ -130,7 +153,7 @@ export class SocketFronts {
     front.child.send(message, this.server, () => {});
   }
 
-  private startFront(start: FrontStartData): Front {
+  private startFront(slot: number, waited: number): Front {
     const child = fork(ENTRY, [], { execArgv: EXEC_ARGV });
     const front: Front = {
       child,
@@ -139,18 +162,67 @@ export class SocketFronts {
       gone: false,
       own: new Map(),
       listening: false,
+      open: 0,
+      startedAt: Date.now(),
+      waited,
     };
-    child.send({ kind: 'start', ...start } satisfies ToFront);
+    // a front that cannot be reached is about to end, and its exit says so
+    child.on('error', () => {});
+    child.send({ kind: 'start', ...this.start } satisfies ToFront);
     child.on('message', (message: FromFront, handle?: Socket) =>
       this.received(front, message, handle),
     );
-    child.on('exit', () => {
-      front.gone = true;
-      for (const [conn, held] of this.upgrades) if (held.front === front) this.release(conn);
-      front.own.clear();
-      this.listenChanged();
-    });
+    child.on('exit', (code, signal) => this.ended(slot, front, code, signal));
     return front;
+  }
+
+  private ended(slot: number, front: Front, code: number | null, signal: string | null): void {
+    front.gone = true;
+    for (const [conn, held] of this.upgrades) if (held.front === front) this.release(conn);
+    front.own.clear();
+    this.host.metrics?.socketClosed(front.open);
+    front.open = 0;
+    this.upChanged();
+    this.listenChanged();
+    // after Node's own 'exit' listener, which drops the child from the server's list
+    setImmediate(() => this.forgetEmptyWorkers());
+    if (this.closing) return;
+    const lived = Date.now() - front.startedAt;
+    const first = this.host.restartMs ?? RESTART_MS;
+    const wait =
+      front.waited === 0 || lived >= LIVED_MS ? first : Math.min(front.waited * 2, MOST_MS);
+    this.host.log.error(
+      { pid: front.child.pid, code, signal, restartInMs: wait },
+      'socket front ended; its sockets are gone',
+    );
+    const timer = setTimeout(() => {
+      this.restarts.delete(timer);
+      if (this.closing) return;
+      const again = this.startFront(slot, wait);
+      this.fronts[slot] = again;
+      if (this.host.shareListener && this.server.listening) this.share(again);
+      this.host.metrics?.frontRestarted();
+      this.upChanged();
+    }, wait);
+    timer.unref();
+    this.restarts.add(timer);
+  }
+
+  /** Node's server polls each child it has handed sockets to when it closes, and forgets a child
+   *  when it exits; with none left it would wait on the empty list for ever. (Node has no
+   *  public call for this either.) */
+  private forgetEmptyWorkers(): void {
+    const server = this.server as unknown as { _usingWorkers?: boolean; _workers?: unknown[] };
+    if (server._usingWorkers && server._workers?.length === 0) server._usingWorkers = false;
+  }
+
+  private upChanged(): void {
+    this.host.metrics?.frontsUp(this.fronts.filter((f) => !f.gone).length);
+  }
+
+  /** The process ids of the fronts up now. */
+  pids(): number[] {
+    return this.fronts.flatMap((f) => (f.gone || f.child.pid === undefined ? [] : [f.child.pid]));
   }
 
   /**
@@ -161,7 +233,7 @@ export class SocketFronts {
    * fronts' claims and answers.
    */
   handOff(upgrade: FastifyRequest, socket: Socket, head: Buffer): boolean {
-    if (this.opts.shareListener) return false;
+    if (this.host.shareListener) return false;
     let best: Front | undefined;
     for (const f of this.fronts) {
       if (!f.gone && (best === undefined || load(f) < load(best))) best = f;
@@ -234,14 +306,36 @@ export class SocketFronts {
       case 'calls':
         break;
     }
+    if (message.kind === 'tally') {
+      if (!front.gone) this.counted(front, message);
+      return;
+    }
     for (const { conn, id, m, token } of message.list) {
       const opener = conn < 0 ? front.own.get(conn) : this.upgrades.get(conn)?.upgrade;
       if (!opener) continue;
-      void this.answer(opener, m, token).then((answer) => {
-        // the answers of one turn go to the front together
-        if (front.outbox.length === 0) setImmediate(() => this.flush(front));
-        front.outbox.push({ conn, id, answer });
-      });
+      void this.answer(opener, m, token)
+        .catch((err: unknown) => errorAnswer(err, opener.log))
+        .then((answer) => {
+          // the answer to a front that has ended has no socket to go to
+          if (front.gone) return;
+          // the answers of one turn go to the front together
+          if (front.outbox.length === 0) setImmediate(() => this.flush(front));
+          front.outbox.push({ conn, id, answer });
+        });
+    }
+  }
+
+  /** A front's tally, into the server's own metrics as if its sockets were served here. */
+  private counted(front: Front, t: FrontTally): void {
+    front.open += t.opened - t.closed;
+    const { metrics } = this.host;
+    if (!metrics) return;
+    metrics.socketOpened(t.opened);
+    metrics.socketClosed(t.closed);
+    if (t.limited > 0) metrics.rateLimited('socket', t.limited);
+    if (t.reads > 0) metrics.read('front', t.reads);
+    for (const [method, status, seconds] of t.requests) {
+      metrics.request('socket', SOCKET_PATH, method, status, seconds);
     }
   }
 
@@ -254,7 +348,7 @@ export class SocketFronts {
         refused.push(conn);
         continue;
       }
-      front.own.set(conn, { ip, log: this.opts.log });
+      front.own.set(conn, { ip, log: this.host.log });
       granted.push(conn);
     }
     tell(front, { kind: 'places', granted, refused });
@@ -269,11 +363,15 @@ export class SocketFronts {
   /** Closes every front's sockets, as the server closes its own (1001). The fronts stay up:
    *  the server's own close waits until each has said its sockets are gone. */
   closeSockets(): void {
+    this.closing = true;
     for (const f of this.fronts) tell(f, { kind: 'close' });
   }
 
   /** Ends the fronts, once the server has closed. */
   async end(): Promise<void> {
+    this.closing = true;
+    for (const timer of this.restarts) clearTimeout(timer);
+    this.restarts.clear();
     await Promise.all(
       this.fronts.map(
         (f) =>

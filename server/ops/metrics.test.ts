@@ -5,39 +5,15 @@ import { loadVapidKeys, type Notifier, startNotifier } from '../../notifier/inde
 import { PushIds, SOCKET_PATH } from '../http/index.js';
 import {
   EventStreamReader,
+  parseMetrics as parse,
   startTestServer,
+  sumOf as sum,
   type TestServer,
   WebPushReceiver,
 } from '../testing/index.js';
 
 // One server, a few requests of each kind, then a scrape: every family is there with values
 // that the requests account for.
-
-type Series = { name: string; labels: Record<string, string>; value: number };
-
-/** The samples of a scrape in the Prometheus text format. */
-function parse(text: string): Series[] {
-  const out: Series[] = [];
-  for (const line of text.split('\n')) {
-    if (line === '' || line.startsWith('#')) continue;
-    const m = /^([a-zA-Z_:][\w:]*)(?:\{(.*)\})? (\S+)$/.exec(line);
-    if (!m) throw new Error(`not a sample line: ${line}`);
-    const labels: Record<string, string> = {};
-    for (const l of (m[2] ?? '').matchAll(/(\w+)="((?:[^"\\]|\\.)*)"/g)) {
-      labels[l[1] as string] = l[2] as string;
-    }
-    out.push({ name: m[1] as string, labels, value: Number(m[3]) });
-  }
-  return out;
-}
-
-/** The sum of the samples named `name` whose labels include `labels`; undefined when none. */
-function sum(series: Series[], name: string, labels: Record<string, string> = {}) {
-  const found = series.filter(
-    (s) => s.name === name && Object.entries(labels).every(([k, v]) => s.labels[k] === v),
-  );
-  return found.length === 0 ? undefined : found.reduce((a, s) => a + s.value, 0);
-}
 
 const MARKER = 'zebra-marker-value';
 const TOKEN = 'metrics-token-0123456789abcdef';

@@ -38,6 +38,8 @@ export class Metrics {
   private readonly coalescedTotal;
   private readonly tokensCleared;
   private readonly retries;
+  private readonly fronts;
+  private readonly frontRestarts;
   private files: Record<string, string> = {};
   /** Hand this to the notifier started beside the server. */
   readonly notifier: NotifierObserver;
@@ -88,7 +90,7 @@ export class Metrics {
     });
     this.reads = new Counter({
       name: 'quilltrade_reads_total',
-      help: "Plain reads and queries answered, by a reader thread or on the writer's thread.",
+      help: "Plain reads and queries answered, by a reader thread, on the writer's thread or in a socket front.",
       labelNames: ['by'] as const,
       registers,
     });
@@ -111,6 +113,16 @@ export class Metrics {
     this.retries = new Counter({
       name: 'quilltrade_notifier_retries_total',
       help: 'Sends tried again after a back-off (timeout, 429 or 5xx from the push service).',
+      registers,
+    });
+    this.fronts = new Gauge({
+      name: 'quilltrade_socket_fronts',
+      help: 'Socket front processes up now (their sockets count in quilltrade_open_sockets).',
+      registers,
+    });
+    this.frontRestarts = new Counter({
+      name: 'quilltrade_socket_front_restarts_total',
+      help: 'Socket fronts started again after one ended on its own.',
       registers,
     });
     const files = (): Record<string, string> => this.files;
@@ -150,7 +162,8 @@ export class Metrics {
     };
     // every family shows from the first scrape, at 0, so that a dashboard has a line to draw
     for (const outcome of ['sent', 'failed']) this.notifications.inc({ outcome }, 0);
-    for (const by of ['thread', 'writer']) this.reads.inc({ by }, 0);
+    for (const by of ['thread', 'writer', 'front']) this.reads.inc({ by }, 0);
+    this.frontRestarts.inc(0);
     for (const limit of ['rest', 'socket']) this.refusals.inc({ limit }, 0);
   }
 
@@ -158,12 +171,12 @@ export class Metrics {
     this.requests.observe({ transport, route, method, status: String(status) }, seconds);
   }
 
-  socketOpened(): void {
-    this.openSockets.inc();
+  socketOpened(count = 1): void {
+    this.openSockets.inc(count);
   }
 
-  socketClosed(): void {
-    this.openSockets.dec();
+  socketClosed(count = 1): void {
+    this.openSockets.dec(count);
   }
 
   streamOpened(): void {
@@ -178,8 +191,8 @@ export class Metrics {
     this.ruleSeconds.observe({ kind }, seconds);
   }
 
-  rateLimited(limit: string): void {
-    this.refusals.inc({ limit });
+  rateLimited(limit: string, count = 1): void {
+    this.refusals.inc({ limit }, count);
   }
 
   groupCommitted(plans: number, seconds: number): void {
@@ -187,8 +200,17 @@ export class Metrics {
     this.commitSeconds.observe(seconds);
   }
 
-  read(by: 'thread' | 'writer'): void {
-    this.reads.inc({ by });
+  /** `front`: answered in a socket front, from its own connection. */
+  read(by: 'thread' | 'writer' | 'front', count = 1): void {
+    this.reads.inc({ by }, count);
+  }
+
+  frontsUp(count: number): void {
+    this.fronts.set(count);
+  }
+
+  frontRestarted(): void {
+    this.frontRestarts.inc();
   }
 
   /** Files whose sizes are reported at each scrape, by the name they are shown under. */

@@ -4,6 +4,13 @@
 export { chromiumPath } from './chromium-path.js';
 export { EventStreamReader, type ReadEvent } from './event-stream-reader.js';
 export { applyWrites, memorySource } from './memory-source.js';
+export { parseMetrics, type Series, sumOf } from './metrics-text.js';
+export {
+  openSocketClient,
+  type SocketAnswer,
+  type SocketAsk,
+  type SocketClient,
+} from './socket-client.js';
 export {
   ensureBuilt,
   MAIN_JS,
