@@ -61,6 +61,8 @@ export type FromFront =
   | { kind: 'calls'; list: ForwardedCall[] }
   | { kind: 'closed'; conns: number[] }
   | { kind: 'claims'; list: Claim[] }
+  /** The front has its start: the listening socket may come. */
+  | { kind: 'ready' }
   /** The front takes connections from the listening socket from now on. */
   | { kind: 'listening' }
   /** A connection a front took that is no socket upgrade for it: the socket comes with it,

@@ -9,12 +9,13 @@ import {
 } from '../testing/index.js';
 
 // The sockets that fronts serve are in the server's /metrics as its own are: fronts report what
-// their sockets did now and then, so each check waits for the report.
+// their sockets did now and then, so each check waits for the report. Behind a trusted proxy, as
+// here, the server hands every socket it takes to the front holding the fewest.
 
 let t: TestServer;
 let base: string;
 beforeAll(async () => {
-  t = await startTestServer({ socketFronts: 2 });
+  t = await startTestServer({ socketFronts: 2, trustProxy: '127.0.0.1' });
   base = await t.server.listen({ port: 0 });
 });
 afterAll(() => t.close());

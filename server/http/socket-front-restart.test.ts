@@ -7,7 +7,8 @@ import {
 } from '../testing/index.js';
 
 // A socket front that dies takes its sockets with it; the server starts another, and meanwhile
-// serves new sockets with the fronts still up, or itself when none is.
+// serves new sockets with the fronts still up, or itself when none is. Behind a trusted proxy,
+// as here, the server hands every socket it takes to the front holding the fewest.
 
 let t: TestServer | undefined;
 afterEach(async () => {
@@ -31,7 +32,7 @@ async function serves(c: SocketClient, path: string, value: number) {
 }
 
 test('a killed front is started again, its sockets gone, the others and new ones served', async () => {
-  t = await startTestServer({ socketFronts: 2 });
+  t = await startTestServer({ socketFronts: 2, trustProxy: '127.0.0.1' });
   const base = await t.server.listen({ port: 0 });
   const [first, second] = t.server.frontPids();
   if (first === undefined || second === undefined) throw new Error('two fronts expected');
@@ -66,7 +67,11 @@ test('a killed front is started again, its sockets gone, the others and new ones
 
 test('with every front dead and none started yet, the server serves new sockets itself', async () => {
   // a long wait before the restart, so that the server is without fronts for this test
-  t = await startTestServer({ socketFronts: 1, timeouts: { frontRestartMs: 60_000 } });
+  t = await startTestServer({
+    socketFronts: 1,
+    trustProxy: '127.0.0.1',
+    timeouts: { frontRestartMs: 60_000 },
+  });
   const base = await t.server.listen({ port: 0 });
   const [only] = t.server.frontPids();
   if (only === undefined) throw new Error('a front expected');

@@ -260,7 +260,9 @@ function settle(list: ForwardedAnswer[]): void {
 
 let front: Front | undefined;
 const early: [FrontSocket, Socket][] = [];
-let earlyListen: [Server, number] | undefined;
+let started: FrontStart | undefined;
+/** Answers to claims that came before the front was ready to serve. */
+const earlyPlaces: { granted: number[]; refused: number[] }[] = [];
 
 function serveHanded(f: Front, message: FrontSocket, socket: Socket): void {
   serve(f, message.conn, message, socket, Buffer.from(message.head, 'base64'));
@@ -269,6 +271,10 @@ function serveHanded(f: Front, message: FrontSocket, socket: Socket): void {
 process.on('message', (message: ToFront, handle?: Socket | Server) => {
   switch (message.kind) {
     case 'start':
+      started = message;
+      // A listening socket that came before this process listens for its messages would take
+      // connections that nothing here hears of: the server sends it only once asked.
+      if (process.connected) process.send?.({ kind: 'ready' } satisfies FromFront, tell);
       void begin(message);
       break;
     case 'socket': {
@@ -280,13 +286,14 @@ process.on('message', (message: ToFront, handle?: Socket | Server) => {
     }
     case 'listen': {
       const server = handle as Server | undefined;
-      if (!server || closing) break;
-      if (front) listen(server, message.port, front.start);
-      else earlyListen = [server, message.port];
+      // the server comes listening: its connections are taken from now on, not once ready
+      if (!server || closing || !started) break;
+      listen(server, message.port, started);
       break;
     }
     case 'places':
       if (front) placed(front, message.granted, message.refused);
+      else earlyPlaces.push(message);
       break;
     case 'answers':
       settle(message.list);
@@ -314,6 +321,5 @@ async function begin(start: FrontStart): Promise<void> {
   const reader = TreeReader.open(start.file);
   front = { start, reader, rules: Rules.parse(start.rulesText), tokens, sessions };
   for (const [m, socket] of early.splice(0)) serveHanded(front, m, socket);
-  if (earlyListen && !closing) listen(earlyListen[0], earlyListen[1], start);
-  earlyListen = undefined;
+  for (const { granted, refused } of earlyPlaces.splice(0)) placed(front, granted, refused);
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { SOCKET_PATH, TOKEN_REFUSED } from '../../wire/index.js';
 import { errorBody } from '../errors.js';
-import { startTestServer, type TestServer } from '../testing/index.js';
+import { parseMetrics, startTestServer, sumOf, type TestServer } from '../testing/index.js';
 
 // What the sockets served by front processes must keep of the server's own: the answers
 // themselves are checked case by case in db-socket.test.ts. Behind a trusted proxy, as here
@@ -105,10 +105,12 @@ describe('the connection cap', () => {
 
 describe('a connection a front takes from the listening socket itself', () => {
   let s: TestServer;
+  let base: string;
   let port: number;
   beforeAll(async () => {
     s = await startTestServer({ socketFronts: 2 });
-    port = Number(new URL(await s.server.listen({ port: 0 })).port);
+    base = await s.server.listen({ port: 0 });
+    port = Number(new URL(base).port);
   });
   afterAll(() => s.close());
 
@@ -163,23 +165,57 @@ describe('a connection a front takes from the listening socket itself', () => {
     },
   );
 
-  test('an upgrade is served: the handshake, then its requests answered', async () => {
-    await s.server.fastify.inject({ method: 'PUT', url: '/db/open/c.json', payload: '"seen"' });
-    // a client's frame: text, masked
-    const frame = (text: string) => {
-      const payload = Buffer.from(text);
-      const mask = Buffer.from([1, 2, 3, 4]);
-      const masked = payload.map((b, i) => b ^ (mask[i % 4] as number));
-      return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, masked]);
-    };
+  /** An upgrade through a front, then a read of `path` on it; resolves all that came back. */
+  async function readThroughFront(path: string, expected: string) {
     const got = await throughFront(
       { send: upgrade([`Origin: http://127.0.0.1:${port}`]), until: '\r\n\r\n' },
-      { send: frame(JSON.stringify({ id: 1, method: 'GET', path: 'open/c' })), until: '"seen"' },
+      { send: clientFrame(JSON.stringify({ id: 1, method: 'GET', path })), until: expected },
     );
     expect(got).toMatch(/^HTTP\/1\.1 101 /);
-    expect(got.slice(got.indexOf('\r\n\r\n'))).toMatch(/"id":1.*"status":200.*"seen"/);
+    expect(got.slice(got.indexOf('\r\n\r\n'))).toContain(expected);
+  }
+
+  test('an upgrade is served: the handshake, then its requests answered', async () => {
+    await s.server.fastify.inject({ method: 'PUT', url: '/db/open/c.json', payload: '"seen"' });
+    await readThroughFront('open/c', '"id":1,"status":200,"body":"seen"');
+  });
+
+  test('fronts started again after they end take connections too', async () => {
+    const before = s.server.frontPids();
+    for (const pid of before) process.kill(pid, 'SIGKILL');
+    await vi.waitFor(
+      () => {
+        const now = s.server.frontPids();
+        expect(now).toHaveLength(2);
+        for (const pid of before) expect(now).not.toContain(pid);
+      },
+      { timeout: 10_000 },
+    );
+    const frontReads = async () => {
+      const series = parseMetrics(await (await fetch(`${base}/metrics`)).text());
+      return sumOf(series, 'quilltrade_reads_total', { by: 'front' }) ?? 0;
+    };
+    const counted = await frontReads();
+    await s.server.fastify.inject({ method: 'PUT', url: '/db/open/d.json', payload: '"again"' });
+    // a connection this process cannot take waits for a front (once the new ones listen: until
+    // then this process takes it), and a front answers its read
+    await vi.waitFor(
+      async () => {
+        await readThroughFront('open/d', '"body":"again"');
+        expect(await frontReads()).toBeGreaterThan(counted);
+      },
+      { timeout: 20_000, interval: 200 },
+    );
   });
 });
+
+/** A client's text frame, masked as a client's must be. */
+function clientFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = Buffer.from([1, 2, 3, 4]);
+  const masked = payload.map((b, i) => b ^ (mask[i % 4] as number));
+  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, masked]);
+}
 
 /**
  * Runs a client on a thread of its own while this thread, the server's, is kept busy: the

@@ -48,6 +48,8 @@ type Front = {
   gone: boolean;
   /** The sockets the front took itself, by the front's own numbers (below 0). */
   own: Map<number, SocketOpener>;
+  /** Whether it listens for the server's messages, and may be sent the listening socket. */
+  ready: boolean;
   listening: boolean;
   /** Its sockets open by its last tally, counted in the server's open sockets. */
   open: number;
@@ -147,8 +149,8 @@ export class SocketFronts {
 
   private share(front: Front): void {
     const address = this.server.address();
-    if (front.gone || !front.child.connected || address === null || typeof address !== 'object')
-      return;
+    if (!this.host.shareListener || !front.ready || front.gone || !front.child.connected) return;
+    if (address === null || typeof address !== 'object') return;
     const message: ToFront = { kind: 'listen', port: address.port };
     front.child.send(message, this.server, () => {});
   }
@@ -161,6 +163,7 @@ export class SocketFronts {
       outbox: [],
       gone: false,
       own: new Map(),
+      ready: false,
       listening: false,
       open: 0,
       startedAt: Date.now(),
@@ -200,7 +203,6 @@ export class SocketFronts {
       if (this.closing) return;
       const again = this.startFront(slot, wait);
       this.fronts[slot] = again;
-      if (this.host.shareListener && this.server.listening) this.share(again);
       this.host.metrics?.frontRestarted();
       this.upChanged();
     }, wait);
@@ -292,6 +294,10 @@ export class SocketFronts {
         return;
       case 'claims':
         this.place(front, message.list);
+        return;
+      case 'ready':
+        front.ready = true;
+        this.share(front);
         return;
       case 'listening':
         front.listening = true;

@@ -18,7 +18,8 @@ function keepBusy(): () => void {
 const ROUNDS = 50;
 
 describe.each([
-  { name: 'served by a front', opts: { socketFronts: 2 }, busy: false },
+  // behind a trusted proxy the server hands every socket it takes to a front
+  { name: 'served by a front', opts: { socketFronts: 2, trustProxy: '127.0.0.1' }, busy: false },
   { name: 'served here, reads on reader threads', opts: { readThreads: 2 }, busy: true },
 ])('a socket $name', ({ opts, busy }) => {
   let t: TestServer;
