@@ -13,7 +13,9 @@ type Phase = 'main' | 'restart';
 type Answer = { status: number; body?: unknown };
 type Waiting = { resolve: (a: Answer) => void; reject: (e: Error) => void; timer: NodeJS.Timeout };
 
-const latencies: Record<Phase, number[]> = { main: [], restart: [] };
+const latencies: Record<Phase | 'polling', number[]> = { main: [], restart: [], polling: [] };
+/** From then on every device has opened and polled once: the answers of plain polling. */
+let pollingFrom = Number.POSITIVE_INFINITY;
 const errors: Record<Phase, number> = { main: 0, restart: 0 };
 const reasons: Record<string, number> = {};
 let phase: Phase = 'main';
@@ -138,6 +140,7 @@ class Device {
     const id = this.nextId++;
     requests++;
     const started = performance.now();
+    const polling = phase === 'main' && Date.now() >= pollingFrom;
     return new Promise<Answer>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiting.delete(id);
@@ -145,7 +148,9 @@ class Device {
       }, ANSWER_WITHIN_MS);
       this.waiting.set(id, {
         resolve: (a) => {
-          latencies[phase].push(performance.now() - started);
+          const ms = performance.now() - started;
+          latencies[phase].push(ms);
+          if (polling) latencies.polling.push(ms);
           resolve(a);
         },
         reject,
@@ -263,6 +268,7 @@ process.on('message', (command: LoadCommand) => {
       url = command.url;
       devices = command.devices.map((plan, i) => new Device(command.first + i, plan, plan.last));
       notOpenedYet = devices.length;
+      pollingFrom = command.openAt + command.openOverMs + POLL_MS;
       if (notOpenedYet === 0) process.send?.({ type: 'opened' });
       devices.forEach((d, k) => {
         const slot = command.slot + k * command.stride;

@@ -39,7 +39,8 @@ export type LoadCommand =
   | { type: 'stop' };
 
 export interface LoadReport {
-  latencies: { main: number[]; restart: number[] };
+  /** `polling`: those of `main` asked once every device had opened and polled once. */
+  latencies: { main: number[]; restart: number[]; polling: number[] };
   errors: { main: number; restart: number };
   /** How many errors and refusals of each kind, in the first phase. */
   reasons: Record<string, number>;

@@ -180,7 +180,7 @@ function take(socket: Socket, hosts: HostPolicy): void {
   }
   // a reset before the socket is served must not end the process
   socket.on('error', () => {});
-  let bytes = Buffer.alloc(0);
+  let bytes: Buffer = Buffer.alloc(0);
   const giveUp = setTimeout(() => handBack(socket, bytes), HEAD_WAIT_MS);
   const onData = (chunk: Buffer) => {
     bytes = bytes.length === 0 ? chunk : Buffer.concat([bytes, chunk]);
@@ -312,8 +312,9 @@ process.on('message', (message: ToFront, handle?: Socket | Server) => {
       break;
   }
 });
-// the server's end is the front's end
+// the server's end is the front's end, even one that came while this process was starting
 process.on('disconnect', () => process.exit(0));
+if (!process.connected) process.exit(0);
 
 async function begin(start: FrontStart): Promise<void> {
   const sessions = new SessionReader(start.dataDir);
