@@ -225,6 +225,7 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
     mintIdToken: (user, o) => devAuth.mintIdToken(user, o),
     // listening once the socket fronts take connections too
     listen: async ({ port = 0, host = '127.0.0.1', backlog = LISTEN_BACKLOG } = {}) => {
+      fronts?.listensWith(backlog);
       const url = await app.listen({ port, host, backlog });
       await fronts?.listening();
       return url;

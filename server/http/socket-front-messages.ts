@@ -37,7 +37,7 @@ export type ToFront =
   /** A session ended by sign-out: its tokens are refused from now on. */
   | { kind: 'ended'; sid: string }
   /** The server's listening socket comes with it: the front takes connections itself. */
-  | { kind: 'listen'; port: number }
+  | { kind: 'listen'; port: number; backlog: number }
   /** The server's answer to the front's claims: which sockets have a place under the cap. */
   | { kind: 'places'; granted: number[]; refused: number[] }
   | { kind: 'close' };

@@ -243,7 +243,13 @@ function placed(f: Front, granted: number[], refused: number[]): void {
   }
 }
 
-function listen(server: Server, port: number, start: FrontStart): void {
+function listen(server: Server, port: number, backlog: number, start: FrontStart): void {
+  // Node listens on a socket that comes over the channel with its default backlog of 511, and
+  // a second listen on a socket sets its backlog anew: the server's own is set again. (Node has
+  // no public call for this.)
+  (server as unknown as { _handle?: { listen?: (n: number) => number } })._handle?.listen?.(
+    backlog,
+  );
   const hosts = new HostPolicy(start.allowedHosts, () => port);
   listener = server;
   server.on('connection', (socket: Socket) => take(socket, hosts));
@@ -288,7 +294,7 @@ process.on('message', (message: ToFront, handle?: Socket | Server) => {
       const server = handle as Server | undefined;
       // the server comes listening: its connections are taken from now on, not once ready
       if (!server || closing || !started) break;
-      listen(server, message.port, started);
+      listen(server, message.port, message.backlog, started);
       break;
     }
     case 'places':

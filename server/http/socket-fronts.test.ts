@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { connect } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -303,3 +304,26 @@ c.on('data', (chunk) => {
 c.on('error', () => {});
 c.on('close', done);
 `;
+
+const ssListening = (port: number): string | null => {
+  try {
+    return execFileSync('ss', ['-ltnH', `sport = :${port}`], { encoding: 'utf8' });
+  } catch {
+    return null;
+  }
+};
+
+test.skipIf(ssListening(1) === null)(
+  "the listening socket keeps the server's backlog once the fronts listen on it too",
+  async () => {
+    const s = await startTestServer({ socketFronts: 2 });
+    try {
+      const port = Number(new URL(await s.server.listen({ port: 0, backlog: 1234 })).port);
+      // ss gives a listening socket's backlog as its Send-Q
+      const [, , sendQ] = (ssListening(port) ?? '').trim().split(/\s+/);
+      expect(sendQ).toBe('1234');
+    } finally {
+      await s.close();
+    }
+  },
+);

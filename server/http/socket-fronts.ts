@@ -89,6 +89,8 @@ export class SocketFronts {
   /** Connections handed on, which leave this process's count for `upgrades`. */
   private readonly handed = new WeakSet<Socket>();
   private readonly waitingForListen: (() => void)[] = [];
+  /** The listening socket's backlog, which each front sets again. */
+  private backlog = 511;
   /** Set once the server closes: a front that ends then is not started again. */
   private closing = false;
   private readonly restarts = new Set<NodeJS.Timeout>();
@@ -126,6 +128,11 @@ export class SocketFronts {
     }
   }
 
+  /** Tells the fronts the backlog the server listens with, before it does. */
+  listensWith(backlog: number): void {
+    this.backlog = backlog;
+  }
+
   /** Settles once every front takes connections from the listening socket too (at once when
    *  they do not share it). */
   listening(): Promise<void> {
@@ -151,7 +158,7 @@ export class SocketFronts {
     const address = this.server.address();
     if (!this.host.shareListener || !front.ready || front.gone || !front.child.connected) return;
     if (address === null || typeof address !== 'object') return;
-    const message: ToFront = { kind: 'listen', port: address.port };
+    const message: ToFront = { kind: 'listen', port: address.port, backlog: this.backlog };
     front.child.send(message, this.server, () => {});
   }
 
