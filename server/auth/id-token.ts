@@ -26,6 +26,8 @@ const CACHE_LIMIT = 10_000;
 
 export class IdTokens {
   private readonly verified = new Map<string, { auth: VerifiedAuth; exp: number; sid: string }>();
+  /** Signatures being checked: a token sent on many sockets at once is checked once. */
+  private readonly checking = new Map<string, Promise<VerifiedAuth | null>>();
 
   constructor(
     private readonly key: SigningKey,
@@ -58,13 +60,19 @@ export class IdTokens {
       this.verified.delete(token);
       return null;
     }
-    const auth = await this.verifySignature(token);
-    if (auth) {
-      if (this.verified.size >= CACHE_LIMIT) this.verified.clear();
-      const { exp, sid } = auth.token as { exp: number; sid: string };
-      this.verified.set(token, { auth, exp, sid });
-    }
-    return auth;
+    const pending = this.checking.get(token);
+    if (pending) return pending;
+    const checked = this.verifySignature(token).then((auth) => {
+      this.checking.delete(token);
+      if (auth) {
+        if (this.verified.size >= CACHE_LIMIT) this.verified.clear();
+        const { exp, sid } = auth.token as { exp: number; sid: string };
+        this.verified.set(token, { auth, exp, sid });
+      }
+      return auth;
+    });
+    this.checking.set(token, checked);
+    return checked;
   }
 
   private async verifySignature(token: string): Promise<VerifiedAuth | null> {
