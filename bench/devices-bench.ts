@@ -428,9 +428,17 @@ async function main(): Promise<void> {
     say(
       `  ${latencyLine('answers', mainLatencies, wall)} (p99 target < 50 ms: ${p99 < 50 ? 'met' : 'NOT met'}); ${sum((r) => r.sends)} sends`,
     );
+    const own = (phase: 'opening' | 'polling') => {
+      const p99 = Math.max(...reports.map((r) => r.ownDelayMs[phase].p99));
+      const max = Math.max(...reports.map((r) => r.ownDelayMs[phase].max));
+      return `p99 ${fmt(p99)} ms (max ${fmt(max)} ms)`;
+    };
     const polling = reports.flatMap((r) => r.latencies.polling);
     say(
       `  of them, the plain polling once every device had opened and polled once (from ${fmt((OPEN_OVER_MS + 5000) / 1000, 1)} s on): ${polling.length} answers, median ${fmt(percentile(Array.from(Float64Array.from(polling).sort()), 50))} ms, p99 ${fmt(percentile(Array.from(Float64Array.from(polling).sort()), 99))} ms`,
+    );
+    say(
+      `  the load processes' own event-loop delay, in every latency they measure (the worst process): opening ${own('opening')}, polling ${own('polling')}`,
     );
     say(
       `  server${SOCKET_FRONTS > 0 ? ` with ${SOCKET_FRONTS} socket fronts` : ''}: ${fmt(cores, 2)} cores used (its main thread ${fmt(mainCore, 2)}, ${fmt((mainSeconds * 1e6) / Math.max(1, mainLatencies.length), 0)} µs of it per answer), resident peak ${fmt(rssPeak, 0)} MB (target < 1536 MB: ${rssPeak < 1536 ? 'met' : 'NOT met'}); load average ${loadDuring}`,

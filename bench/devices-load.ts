@@ -1,6 +1,7 @@
 // One load process of the devices benchmark (devices-bench.ts forks several, so that the load
 // is not generated on one core): each device holds its own socket and polls as the messages
 // screen does. Talks to its parent over the process's IPC channel only.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import type { DevicePlan, LoadCommand, LoadReport, Written } from './devices-protocol.js';
 
@@ -16,6 +17,16 @@ type Waiting = { resolve: (a: Answer) => void; reject: (e: Error) => void; timer
 const latencies: Record<Phase | 'polling', number[]> = { main: [], restart: [], polling: [] };
 /** From then on every device has opened and polled once: the answers of plain polling. */
 let pollingFrom = Number.POSITIVE_INFINITY;
+// This process's own delays are in every latency it measures: the opening's and the polling's
+// apart, to tell them from the server's.
+const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+loopDelay.enable();
+const ownDelayMs = { opening: { p99: 0, max: 0 }, polling: { p99: 0, max: 0 } };
+function takeOwnDelay(into: { p99: number; max: number }): void {
+  into.p99 = loopDelay.percentile(99) / 1e6;
+  into.max = loopDelay.max / 1e6;
+  loopDelay.reset();
+}
 const errors: Record<Phase, number> = { main: 0, restart: 0 };
 const reasons: Record<string, number> = {};
 let phase: Phase = 'main';
@@ -242,6 +253,7 @@ class Device {
 let devices: Device[] = [];
 
 function report(): LoadReport {
+  if (phase === 'main') takeOwnDelay(ownDelayMs.polling);
   return {
     latencies,
     errors,
@@ -255,6 +267,7 @@ function report(): LoadReport {
     openRetried,
     neverOpened: notOpenedYet,
     lateMs,
+    ownDelayMs,
     written,
     retriedRefused,
     backAfterMs,
@@ -269,6 +282,7 @@ process.on('message', (command: LoadCommand) => {
       devices = command.devices.map((plan, i) => new Device(command.first + i, plan, plan.last));
       notOpenedYet = devices.length;
       pollingFrom = command.openAt + command.openOverMs + POLL_MS;
+      setTimeout(() => takeOwnDelay(ownDelayMs.opening), pollingFrom - Date.now()).unref();
       if (notOpenedYet === 0) process.send?.({ type: 'opened' });
       devices.forEach((d, k) => {
         const slot = command.slot + k * command.stride;
@@ -276,6 +290,7 @@ process.on('message', (command: LoadCommand) => {
       });
       break;
     case 'restart':
+      takeOwnDelay(ownDelayMs.polling);
       phase = 'restart';
       killedAt = command.killedAt;
       for (const d of devices) d.markRestart();

@@ -58,6 +58,8 @@ export interface LoadReport {
   neverOpened: number;
   /** How far behind its slot the latest first attempt started, in ms (a busy load process). */
   lateMs: number;
+  /** The load process's own event-loop delay, p99 and max in ms, while opening and after. */
+  ownDelayMs: { opening: { p99: number; max: number }; polling: { p99: number; max: number } };
   /** Writes answered 200. */
   written: Written[];
   /** Writes sent again after a drop and refused, since they had been stored before it. */
