@@ -148,6 +148,24 @@ function tcpCountersLine(before: Map<string, number> | null, after: Map<string, 
   return `kernel TCP counters over the opening (the whole machine's network namespace, other work on it included): ${deltas.join(', ')} (somaxconn ${sysctl('core/somaxconn')}, tcp_max_syn_backlog ${sysctl('ipv4/tcp_max_syn_backlog')}, tcp_syncookies ${sysctl('ipv4/tcp_syncookies')})`;
 }
 
+/** The server's own time per socket request, from its histogram (fronts' requests included):
+ *  the bucket that holds the 99th percentile, from the message's arrival to its answer. */
+function socketRequestTimes(text: string): string {
+  const byBound = new Map<number, number>();
+  const bucket = /^quilltrade_request_duration_seconds_bucket\{([^}]*)\} (\S+)$/gm;
+  for (const [, labels = '', count = '0'] of text.matchAll(bucket)) {
+    if (!labels.includes('transport="socket"')) continue;
+    const le = /le="([^"]+)"/.exec(labels)?.[1] ?? '+Inf';
+    const bound = le === '+Inf' ? Number.POSITIVE_INFINITY : Number(le);
+    byBound.set(bound, (byBound.get(bound) ?? 0) + Number(count));
+  }
+  const bounds = [...byBound.keys()].sort((a, b) => a - b);
+  const total = byBound.get(Number.POSITIVE_INFINITY) ?? 0;
+  const p99 = bounds.find((b) => (byBound.get(b) ?? 0) >= total * 0.99);
+  if (total === 0 || p99 === undefined) return 'no socket request times';
+  return `the server's own time per socket request, fronts' included: p99 at most ${fmt(p99 * 1000, 1)} ms (over ${total})`;
+}
+
 /** From the server's /metrics: the mean time of a group commit on its main thread, and the
  *  event loop's delay at the 99th percentile, both in ms. */
 async function mainThreadWaits(base: string): Promise<string> {
@@ -157,7 +175,7 @@ async function mainThreadWaits(base: string): Promise<string> {
     const sum = value(/^quilltrade_group_commit_seconds_sum (\S+)$/m);
     const count = value(/^quilltrade_group_commit_seconds_count (\S+)$/m);
     const delay = value(/^quilltrade_event_loop_delay_seconds\{quantile="0\.99"\} (\S+)$/m);
-    return `group commit mean ${fmt((sum / count) * 1000)} ms over ${count}, event-loop delay p99 ${fmt(delay * 1000, 1)} ms`;
+    return `group commit mean ${fmt((sum / count) * 1000)} ms over ${count}, event-loop delay p99 ${fmt(delay * 1000, 1)} ms; ${socketRequestTimes(text)}`;
   } catch {
     return 'no metrics';
   }
