@@ -110,6 +110,7 @@ export class SocketFronts {
     for (let i = 0; i < count; i++) this.fronts.push(this.startFront(i, 0));
     this.upChanged();
     this.cap = Math.max(server.maxConnections || 0, 0);
+    // Node's own cap counts this process's connections only; this one counts the fronts' too
     server.maxConnections = Number.POSITIVE_INFINITY;
     server.prependListener('connection', (socket: Socket) => {
       if (this.full()) {
