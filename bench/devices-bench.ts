@@ -360,6 +360,10 @@ async function main(): Promise<void> {
       l.tell({
         type: 'start',
         url,
+        // Every connection from one address to one port needs a local port of its own, and the
+        // kernel's search for a free one slows as they fill (18,000 of some 28,000): each load
+        // process connects from an address of its own in 127.0.0.0/8, as devices come from many.
+        localAddress: `127.0.0.${2 + i}`,
         first: i * share,
         devices: plans.slice(i * share, (i + 1) * share),
         openAt: startedAt,

@@ -46,6 +46,7 @@ const written: Written[] = [];
 const retriedRefused: Written[] = [];
 const backAfterMs: number[] = [];
 let url = '';
+let localAddress: string | undefined;
 
 function error(kind: string): void {
   errors[phase]++;
@@ -90,7 +91,7 @@ class Device {
 
   connect(): void {
     if (!this.everOpen && this.attempts++ === 0) this.firstAttemptAt = performance.now();
-    const socket = new WebSocket(url, { perMessageDeflate: false });
+    const socket = new WebSocket(url, { perMessageDeflate: false, localAddress });
     this.socket = socket;
     socket.on('open', () => {
       this.open = true;
@@ -279,6 +280,7 @@ process.on('message', (command: LoadCommand) => {
   switch (command.type) {
     case 'start':
       url = command.url;
+      localAddress = command.localAddress;
       devices = command.devices.map((plan, i) => new Device(command.first + i, plan, plan.last));
       notOpenedYet = devices.length;
       pollingFrom = command.openAt + command.openOverMs + POLL_MS;

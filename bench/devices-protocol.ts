@@ -22,6 +22,8 @@ export type LoadCommand =
   | {
       type: 'start';
       url: string;
+      /** The loopback address this process's sockets come from (the server's stays 127.0.0.1). */
+      localAddress: string;
       first: number;
       devices: DevicePlan[];
       /** When the opening starts, shared by every load process (ms since the epoch). */
