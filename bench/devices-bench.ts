@@ -17,8 +17,11 @@ import { join } from 'node:path';
 import { signInDevAccount } from '../seed/index.js';
 import {
   ensureBuilt,
+  parseMetrics,
+  type Series,
   type SpawnedServer,
   spawnServer,
+  sumOf,
   waitForExit,
 } from '../server/testing/index.js';
 import { numberArg } from './args.js';
@@ -150,14 +153,13 @@ function tcpCountersLine(before: Map<string, number> | null, after: Map<string, 
 
 /** The server's own time per socket request, from its histogram (fronts' requests included):
  *  the bucket that holds the 99th percentile, from the message's arrival to its answer. */
-function socketRequestTimes(text: string): string {
+function socketRequestTimes(series: Series[]): string {
   const byBound = new Map<number, number>();
-  const bucket = /^quilltrade_request_duration_seconds_bucket\{([^}]*)\} (\S+)$/gm;
-  for (const [, labels = '', count = '0'] of text.matchAll(bucket)) {
-    if (!labels.includes('transport="socket"')) continue;
-    const le = /le="([^"]+)"/.exec(labels)?.[1] ?? '+Inf';
-    const bound = le === '+Inf' ? Number.POSITIVE_INFINITY : Number(le);
-    byBound.set(bound, (byBound.get(bound) ?? 0) + Number(count));
+  for (const s of series) {
+    if (s.name !== 'quilltrade_request_duration_seconds_bucket') continue;
+    if (s.labels.transport !== 'socket') continue;
+    const bound = s.labels.le === '+Inf' ? Number.POSITIVE_INFINITY : Number(s.labels.le);
+    byBound.set(bound, (byBound.get(bound) ?? 0) + s.value);
   }
   const bounds = [...byBound.keys()].sort((a, b) => a - b);
   const total = byBound.get(Number.POSITIVE_INFINITY) ?? 0;
@@ -170,12 +172,12 @@ function socketRequestTimes(text: string): string {
  *  event loop's delay at the 99th percentile, both in ms. */
 async function mainThreadWaits(base: string): Promise<string> {
   try {
-    const text = await (await fetch(`${base}/metrics`)).text();
-    const value = (line: RegExp) => Number(line.exec(text)?.[1] ?? Number.NaN);
-    const sum = value(/^quilltrade_group_commit_seconds_sum (\S+)$/m);
-    const count = value(/^quilltrade_group_commit_seconds_count (\S+)$/m);
-    const delay = value(/^quilltrade_event_loop_delay_seconds\{quantile="0\.99"\} (\S+)$/m);
-    return `group commit mean ${fmt((sum / count) * 1000)} ms over ${count}, event-loop delay p99 ${fmt(delay * 1000, 1)} ms; ${socketRequestTimes(text)}`;
+    const series = parseMetrics(await (await fetch(`${base}/metrics`)).text());
+    const sum = sumOf(series, 'quilltrade_group_commit_seconds_sum') ?? Number.NaN;
+    const count = sumOf(series, 'quilltrade_group_commit_seconds_count') ?? Number.NaN;
+    const delay =
+      sumOf(series, 'quilltrade_event_loop_delay_seconds', { quantile: '0.99' }) ?? Number.NaN;
+    return `group commit mean ${fmt((sum / count) * 1000)} ms over ${count}, event-loop delay p99 ${fmt(delay * 1000, 1)} ms; ${socketRequestTimes(series)}`;
   } catch {
     return 'no metrics';
   }
@@ -330,9 +332,10 @@ async function checkWrites(base: string, admin: string, written: Written[], mayb
   return { lost, doubled };
 }
 
+const sortedMs = (all: number[]): number[] => Array.from(Float64Array.from(all).sort());
+
 function latencyLine(label: string, all: number[], seconds: number): string {
-  const sorted = Float64Array.from(all).sort();
-  const arr = Array.from(sorted);
+  const arr = sortedMs(all);
   return `${label}: ${all.length} answers (${fmt(all.length / seconds, 0)}/s), median ${fmt(percentile(arr, 50))} ms, p99 ${fmt(percentile(arr, 99))} ms`;
 }
 
@@ -426,7 +429,7 @@ async function main(): Promise<void> {
     const sum = (f: (r: LoadReport) => number) => reports.reduce((s, r) => s + f(r), 0);
     const mainLatencies = reports.flatMap((r) => r.latencies.main);
     const openedIn = (Math.max(...reports.map((r) => r.lastOpenAt)) - startedAt) / 1000;
-    const openMs = Array.from(Float64Array.from(reports.flatMap((r) => r.openMs)).sort());
+    const openMs = sortedMs(reports.flatMap((r) => r.openMs));
 
     say(
       `${DEVICES} devices (${PLAYERS} players, ${loads.length} load processes), ${SECONDS} s, each polling every 5 s: chat list + newer messages, 5% send`,
@@ -446,7 +449,7 @@ async function main(): Promise<void> {
     );
     const counters = tcpCountersLine(countersBefore, countersAfter);
     if (counters) say(`  ${counters}`);
-    const p99 = percentile(Array.from(Float64Array.from(mainLatencies).sort()), 99);
+    const p99 = percentile(sortedMs(mainLatencies), 99);
     say(
       `  ${latencyLine('answers', mainLatencies, wall)} (p99 target < 50 ms: ${p99 < 50 ? 'met' : 'NOT met'}); ${sum((r) => r.sends)} sends`,
     );
@@ -455,9 +458,9 @@ async function main(): Promise<void> {
       const max = Math.max(...reports.map((r) => r.ownDelayMs[phase].max));
       return `p99 ${fmt(p99)} ms (max ${fmt(max)} ms)`;
     };
-    const polling = reports.flatMap((r) => r.latencies.polling);
+    const polling = sortedMs(reports.flatMap((r) => r.latencies.polling));
     say(
-      `  of them, the plain polling once every device had opened and polled once (from ${fmt((OPEN_OVER_MS + 5000) / 1000, 1)} s on): ${polling.length} answers, median ${fmt(percentile(Array.from(Float64Array.from(polling).sort()), 50))} ms, p99 ${fmt(percentile(Array.from(Float64Array.from(polling).sort()), 99))} ms`,
+      `  of them, the plain polling once every device had opened and polled once (from ${fmt((OPEN_OVER_MS + 5000) / 1000, 1)} s on): ${polling.length} answers, median ${fmt(percentile(polling, 50))} ms, p99 ${fmt(percentile(polling, 99))} ms`,
     );
     say(
       `  the load processes' own event-loop delay, in every latency they measure (the worst process): opening ${own('opening')}, polling ${own('polling')}`,

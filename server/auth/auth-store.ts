@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { LiveSessions } from './live-sessions.js';
 
 export interface Account {
   uid: string;
@@ -44,14 +45,12 @@ export function randomUid(length = 28): string {
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
-const LIVE_SESSIONS_KEPT = 100_000;
-
 /** Accounts and sessions of the development sign-in, in their own SQLite file. */
 export class AuthStore {
   private readonly db: Database.Database;
   private readonly stmts;
-  /** Session id to its user, for the sessions found live and not revoked since. */
-  private readonly liveSessions = new Map<string, string>();
+  /** The sessions found live and not revoked since. */
+  private readonly liveSessions = new LiveSessions((sid) => this.stmts.live.get(sid)?.uid);
 
   constructor(dataDir: string) {
     this.db = new Database(join(dataDir, 'auth.sqlite'));
@@ -141,20 +140,14 @@ export class AuthStore {
     const session = this.stmts.sessionByRefresh.get(hashToken(refreshToken));
     if (!session) return null;
     this.stmts.revoke.run(hashToken(refreshToken));
-    this.liveSessions.delete(session.sid);
+    this.liveSessions.forget(session.sid);
     return session.sid;
   }
 
   /** Asked for every request with a token: a session found live is remembered until it is
    *  revoked, which only this store does (the data folder has one server). */
   isSessionLive(sid: string, uid: string): boolean {
-    const known = this.liveSessions.get(sid);
-    if (known !== undefined) return known === uid;
-    const found = this.stmts.live.get(sid)?.uid;
-    if (found === undefined) return false;
-    if (this.liveSessions.size >= LIVE_SESSIONS_KEPT) this.liveSessions.clear();
-    this.liveSessions.set(sid, found);
-    return found === uid;
+    return this.liveSessions.isLive(sid, uid);
   }
 
   account(uid: string): Account | undefined {

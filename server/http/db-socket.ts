@@ -259,7 +259,7 @@ export async function dbSocket(app: FastifyInstance, opts: DbSocketOptions): Pro
   const { fronts } = opts;
   // what the server read past an upgrade's head goes with the socket to its front
   const heads = new WeakMap<IncomingMessage, Buffer>();
-  if (fronts) {
+  if (fronts?.handsOff) {
     app.server.prependListener('upgrade', (req: IncomingMessage, _socket, head: Buffer) => {
       heads.set(req, head);
     });

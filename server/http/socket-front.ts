@@ -32,6 +32,7 @@ import type {
   ToFront,
 } from './socket-front-messages.js';
 import { Tally } from './socket-front-tally.js';
+import { stopReadingForHandOff } from './socket-handoff.js';
 import { readUpgradeHead, type UpgradeHead } from './upgrade-head.js';
 
 /** A connection whose head has not all come by then goes to the server, whose timeouts judge
@@ -203,16 +204,11 @@ function take(socket: Socket, hosts: HostPolicy): void {
   socket.once('close', () => clearTimeout(giveUp));
 }
 
-/** Sends a connection to the server with what was read of it. Node has no public call to stop
- *  a socket's reads, and what the kernel gives this process after the hand-off would be lost. */
+/** Sends a connection to the server with all that was read of it. */
 function handBack(socket: Socket, read: Buffer): void {
   if (socket.destroyed) return;
   socket.pause();
-  (socket as unknown as { _handle?: { readStop?: () => number } })._handle?.readStop?.();
-  let bytes = read;
-  for (let chunk = socket.read() as Buffer | null; chunk; chunk = socket.read() as Buffer | null) {
-    bytes = Buffer.concat([bytes, chunk]);
-  }
+  const bytes = Buffer.concat([read, stopReadingForHandOff(socket)]);
   if (!process.connected) {
     socket.destroy();
     return;

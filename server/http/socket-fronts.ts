@@ -15,6 +15,7 @@ import type {
   FrontTally,
   ToFront,
 } from './socket-front-messages.js';
+import { stopReadingForHandOff } from './socket-handoff.js';
 
 // Socket fronts: child processes that each hold a share of the database's sockets, so that the
 // accepting of connections, the handshakes, the framing of messages and the plain reads run on
@@ -127,6 +128,11 @@ export class SocketFronts {
         for (const f of this.fronts) this.share(f);
       });
     }
+  }
+
+  /** Whether upgrades the server takes itself go to a front (see `handOff`). */
+  get handsOff(): boolean {
+    return !this.host.shareListener;
   }
 
   /** Tells the fronts the backlog the server listens with, before it does. */
@@ -243,7 +249,7 @@ export class SocketFronts {
    * fronts' claims and answers.
    */
   handOff(upgrade: FastifyRequest, socket: Socket, head: Buffer): boolean {
-    if (this.host.shareListener) return false;
+    if (!this.handsOff) return false;
     let best: Front | undefined;
     for (const f of this.fronts) {
       if (!f.gone && (best === undefined || load(f) < load(best))) best = f;
@@ -255,13 +261,10 @@ export class SocketFronts {
     // the socket leaves this process, but still holds one of the connections it may hold
     this.ownLive--;
     this.handed.add(socket);
-    // Both processes hold the connection until the front has taken it, and what this one reads
-    // meanwhile (the page's first frames, once the front has answered the handshake) would be
-    // lost: it stops reading, and what it had read goes with the head. (Node has no public
-    // call for the first.)
-    (socket as unknown as { _handle?: { readStop?: () => number } })._handle?.readStop?.();
-    const read = socket.readableLength > 0 ? (socket.read() as Buffer | null) : null;
-    if (read) head = Buffer.concat([head, read]);
+    // what was read past the head (the page's first frames, once the front has answered the
+    // handshake) goes with it
+    const read = stopReadingForHandOff(socket);
+    if (read.length > 0) head = Buffer.concat([head, read]);
     const { method = 'GET', url = '/', headers } = upgrade.raw;
     const message: ToFront = {
       kind: 'socket',
