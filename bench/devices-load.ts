@@ -2,8 +2,8 @@
 // is not generated on one core): each device holds its own socket and polls as the messages
 // screen does. Talks to its parent over the process's IPC channel only.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { WebSocket } from 'ws';
 import type { DevicePlan, LoadCommand, LoadReport, Written } from './devices-protocol.js';
+import { LeanSocket } from './lean-socket.js';
 
 const POLL_MS = 5000;
 const SEND_CHANCE = 0.05;
@@ -56,7 +56,7 @@ function error(kind: string): void {
 const keyAfter = (key: string): string => JSON.stringify(`${key} `);
 
 class Device {
-  private socket: WebSocket | null = null;
+  private socket: LeanSocket | null = null;
   private open = false;
   private everOpen = false;
   /** Connect attempts until the socket first opened, and when the first of them began. */
@@ -91,55 +91,60 @@ class Device {
 
   connect(): void {
     if (!this.everOpen && this.attempts++ === 0) this.firstAttemptAt = performance.now();
-    const socket = new WebSocket(url, { perMessageDeflate: false, localAddress });
+    const socket: LeanSocket = new LeanSocket(
+      url,
+      {
+        open: () => {
+          this.open = true;
+          this.openedAt = Date.now();
+          this.failures = 0;
+          socket.send(JSON.stringify({ auth: this.plan.token }));
+          if (!this.everOpen) {
+            this.everOpen = true;
+            lastOpenAt = Math.max(lastOpenAt, Date.now());
+            openMs.push(performance.now() - this.firstAttemptAt);
+            if (this.attempts > 1) openRetried++;
+            if (--notOpenedYet === 0) process.send?.({ type: 'opened' });
+          }
+          void this.tick();
+        },
+        message: (text) => {
+          const m = JSON.parse(text) as { id?: number } & Answer;
+          if (m.id === undefined) return;
+          const w = this.waiting.get(m.id);
+          if (!w) return;
+          this.waiting.delete(m.id);
+          clearTimeout(w.timer);
+          w.resolve(m);
+        },
+        error: (err) => {
+          if (!this.everOpen && phase === 'main') {
+            const kind = `refused: ${err.message}`;
+            reasons[kind] = (reasons[kind] ?? 0) + 1;
+          }
+        },
+        close: () => {
+          const wasOpen = this.open;
+          this.open = false;
+          this.socket = null;
+          for (const w of this.waiting.values()) {
+            clearTimeout(w.timer);
+            w.reject(new Error('dropped'));
+          }
+          this.waiting.clear();
+          if (stopping) return;
+          if (!this.everOpen && phase === 'main') refused++;
+          if (wasOpen) dropped++;
+          if (phase === 'main' && wasOpen) error('socket dropped');
+          this.failures++;
+          // as a page does: a first wait drawn from 1 to 5 s, doubled with each failure in a row
+          const span = Math.min(60_000, 5000 * 2 ** (this.failures - 1));
+          setTimeout(() => this.connect(), span * (0.2 + 0.8 * Math.random())).unref();
+        },
+      },
+      localAddress,
+    );
     this.socket = socket;
-    socket.on('open', () => {
-      this.open = true;
-      this.openedAt = Date.now();
-      this.failures = 0;
-      socket.send(JSON.stringify({ auth: this.plan.token }));
-      if (!this.everOpen) {
-        this.everOpen = true;
-        lastOpenAt = Math.max(lastOpenAt, Date.now());
-        openMs.push(performance.now() - this.firstAttemptAt);
-        if (this.attempts > 1) openRetried++;
-        if (--notOpenedYet === 0) process.send?.({ type: 'opened' });
-      }
-      void this.tick();
-    });
-    socket.on('message', (data) => {
-      const m = JSON.parse(String(data)) as { id?: number } & Answer;
-      if (m.id === undefined) return;
-      const w = this.waiting.get(m.id);
-      if (!w) return;
-      this.waiting.delete(m.id);
-      clearTimeout(w.timer);
-      w.resolve(m);
-    });
-    socket.on('error', (err) => {
-      if (!this.everOpen && phase === 'main') {
-        const kind = `refused: ${err.message}`;
-        reasons[kind] = (reasons[kind] ?? 0) + 1;
-      }
-    });
-    socket.on('close', () => {
-      const wasOpen = this.open;
-      this.open = false;
-      this.socket = null;
-      for (const w of this.waiting.values()) {
-        clearTimeout(w.timer);
-        w.reject(new Error('dropped'));
-      }
-      this.waiting.clear();
-      if (stopping) return;
-      if (!this.everOpen && phase === 'main') refused++;
-      if (wasOpen) dropped++;
-      if (phase === 'main' && wasOpen) error('socket dropped');
-      this.failures++;
-      // as a page does: a first wait drawn from 1 to 5 s, doubled with each failure in a row
-      const span = Math.min(60_000, 5000 * 2 ** (this.failures - 1));
-      setTimeout(() => this.connect(), span * (0.2 + 0.8 * Math.random())).unref();
-    });
   }
 
   markRestart(): void {

@@ -145,6 +145,23 @@ type Upgrade = { method: string; url: string; headers: IncomingHttpHeaders };
 
 function serve(f: Front, conn: number, upgrade: Upgrade, socket: Socket, head: Buffer): void {
   const req = { ...upgrade, socket };
+  // the handshake's answer and the socket's first message go out in one write
+  socket.cork();
+  try {
+    handshake(f, conn, req, socket, head);
+  } finally {
+    socket.uncork();
+  }
+  // a socket the handshake refused is closed by ws and never opens
+  socket.once('close', () => {
+    if (!open.has(conn)) {
+      closed.push(conn);
+      soon();
+    }
+  });
+}
+
+function handshake(f: Front, conn: number, req: Upgrade, socket: Socket, head: Buffer): void {
   // biome-ignore lint/suspicious/noExplicitAny: ws reads only the method, url, headers and socket
   wss.handleUpgrade(req as any, socket, head, (ws) => {
     // a socket taken here was paused while its claim was out; ws reads it from now on
@@ -163,13 +180,6 @@ function serve(f: Front, conn: number, upgrade: Upgrade, socket: Socket, head: B
       metrics: tally,
       answerTo: async (m, token) => (await readHere(f, m, token)) ?? forward(conn, m, token),
     });
-  });
-  // a socket the handshake refused is closed by ws and never opens
-  socket.once('close', () => {
-    if (!open.has(conn)) {
-      closed.push(conn);
-      soon();
-    }
   });
 }
 
