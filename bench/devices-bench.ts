@@ -462,6 +462,15 @@ async function main(): Promise<void> {
     say(
       `  of them, the plain polling once every device had opened and polled once (from ${fmt((OPEN_OVER_MS + 5000) / 1000, 1)} s on): ${polling.length} answers, median ${fmt(percentile(polling, 50))} ms, p99 ${fmt(percentile(polling, 99))} ms`,
     );
+    const writes = sortedMs(reports.flatMap((r) => r.latencies.writes));
+    say(
+      `  of them, the writes (a message and the unread count it raises): ${writes.length} answers, median ${fmt(percentile(writes, 50))} ms, p99 ${fmt(percentile(writes, 99))} ms`,
+    );
+    const over = (list: number[]) => list.filter((ms) => ms > 50).length;
+    const overAll = over(mainLatencies);
+    say(
+      `  answers over 50 ms: ${overAll} (a p99 under 50 ms allows ${Math.floor(mainLatencies.length / 100)}); of them ${overAll - over(polling)} before the plain polling, ${over(writes)} writes`,
+    );
     say(
       `  the load processes' own event-loop delay, in every latency they measure (the worst process): opening ${own('opening')}, polling ${own('polling')}`,
     );

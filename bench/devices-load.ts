@@ -14,7 +14,12 @@ type Phase = 'main' | 'restart';
 type Answer = { status: number; body?: unknown };
 type Waiting = { resolve: (a: Answer) => void; reject: (e: Error) => void; timer: NodeJS.Timeout };
 
-const latencies: Record<Phase | 'polling', number[]> = { main: [], restart: [], polling: [] };
+const latencies: Record<Phase | 'polling' | 'writes', number[]> = {
+  main: [],
+  restart: [],
+  polling: [],
+  writes: [],
+};
 /** From then on every device has opened and polled once: the answers of plain polling. */
 let pollingFrom = Number.POSITIVE_INFINITY;
 // This process's own delays are in every latency it measures: the opening's and the polling's
@@ -168,6 +173,7 @@ class Device {
           const ms = performance.now() - started;
           latencies[phase].push(ms);
           if (polling) latencies.polling.push(ms);
+          if (phase === 'main' && method !== 'GET') latencies.writes.push(ms);
           resolve(a);
         },
         reject,

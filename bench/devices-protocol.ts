@@ -42,7 +42,7 @@ export type LoadCommand =
 
 export interface LoadReport {
   /** `polling`: those of `main` asked once every device had opened and polled once. */
-  latencies: { main: number[]; restart: number[]; polling: number[] };
+  latencies: { main: number[]; restart: number[]; polling: number[]; writes: number[] };
   errors: { main: number; restart: number };
   /** How many errors and refusals of each kind, in the first phase. */
   reasons: Record<string, number>;
