@@ -142,14 +142,17 @@ export class DbRequests {
       if (etag !== ifMatch.etag) return { current, etag };
     }
     const plan = this.tree.plan(writes, now);
+    // nothing is stored while the rules judge the plan
     if (
       !who.admin &&
-      !this.rules.canWrite(plan.writes, {
-        auth: who.auth,
-        now,
-        root: this.tree.current,
-        after: plan.after,
-      })
+      !this.tree.rememberingLookups(() =>
+        this.rules.canWrite(plan.writes, {
+          auth: who.auth,
+          now,
+          root: this.tree.current,
+          after: plan.after,
+        }),
+      )
     ) {
       throw permissionDenied();
     }
@@ -262,7 +265,8 @@ export class DbRequests {
         : (writes: readonly Write[], after: DataSource) => {
             // the rules judge each write on its own, against the state before and after all
             const root = this.tree.current;
-            if (!this.rules.canWrite(writes, { auth: who.auth, now, root, after })) {
+            const judged = () => this.rules.canWrite(writes, { auth: who.auth, now, root, after });
+            if (!this.tree.rememberingLookups(judged)) {
               throw permissionDenied();
             }
           };

@@ -56,7 +56,8 @@ export class TreeReader extends TreeReads {
   snapshot<T>(reads: () => T): T {
     this.db.exec('BEGIN');
     try {
-      return reads();
+      // nothing changes within one read transaction
+      return this.rememberingLookups(reads);
     } finally {
       this.db.exec('COMMIT');
     }

@@ -49,6 +49,13 @@ const ROW_COLUMNS = 6;
 export const isObjectRow = (row: NodeRow): boolean => isObjectSortKey(row.vs);
 /** An object stored a row per child, whose id walks and caches may keep. */
 const isRowObject = (row: NodeRow): boolean => row.pv === null && isObjectSortKey(row.vs);
+/** A leaf of a packed object, as a row (it has none of its own). */
+const leafRow = (key: string, leaf: Json): NodeRow => ({
+  id: 0,
+  k: keySortKey(key),
+  vs: valueSortKey(leaf),
+  pv: null,
+});
 export const keyOf = (row: NodeRow): string => keyOfSortKey(row.k);
 
 /** Pages of the file are read from the system's page cache, which the reader threads and the
@@ -123,7 +130,57 @@ export class Rows {
     };
   }
 
+  /** Rows found while `rememberingLookups` runs: by path, and a packed row's children once
+   *  parsed. */
+  private remembered:
+    | { rows: Map<string, NodeRow | undefined>; packed: WeakMap<NodeRow, JsonObject> }
+    | undefined;
+
+  /** Runs `reads` with every node it finds remembered until it returns, so that the rules'
+   *  many looks at one node and its siblings (all the fields a record must have, both parties
+   *  of a chat) walk the path once. Only for a span in which nothing is written: a read
+   *  transaction, or the judging of a plan before it is stored. */
+  rememberingLookups<T>(reads: () => T): T {
+    if (this.remembered) return reads();
+    this.remembered = { rows: new Map(), packed: new WeakMap() };
+    try {
+      return reads();
+    } finally {
+      this.remembered = undefined;
+    }
+  }
+
   lookup(path: Path): NodeRow | undefined {
+    const remembered = this.remembered;
+    if (remembered === undefined || path.length === 0) return this.walk(path);
+    const key = encodePath(path);
+    if (remembered.rows.has(key)) return remembered.rows.get(key);
+    const cached = path.length <= CACHED_DEPTH ? this.objects.get(key) : undefined;
+    if (cached !== undefined) {
+      remembered.rows.set(key, cached);
+      return cached;
+    }
+    const parent = this.lookup(path.slice(0, -1));
+    let row: NodeRow | undefined;
+    if (parent !== undefined && isObjectRow(parent)) {
+      const last = path[path.length - 1] as string;
+      if (parent.pv === null) {
+        row = this.childOf(parent, last);
+        if (row !== undefined && isRowObject(row)) this.objects.remember(key, row);
+      } else {
+        let fields = remembered.packed.get(parent);
+        if (fields === undefined) {
+          fields = parsePacked(parent.pv);
+          remembered.packed.set(parent, fields);
+        }
+        row = Object.hasOwn(fields, last) ? leafRow(last, fields[last] as Json) : undefined;
+      }
+    }
+    remembered.rows.set(key, row);
+    return row;
+  }
+
+  private walk(path: Path): NodeRow | undefined {
     // the deepest cached object at or above the path, then the rest from the file
     let depth = Math.min(path.length, CACHED_DEPTH);
     let row: NodeRow | undefined;
@@ -153,9 +210,7 @@ export class Rows {
   childOf(row: NodeRow, key: string): NodeRow | undefined {
     if (row.pv === null) return this.r.childAt.get(row.id, keySortKey(key));
     const leaf = packedChild(row.pv, key);
-    return leaf === undefined
-      ? undefined
-      : { id: 0, k: keySortKey(key), vs: valueSortKey(leaf), pv: null };
+    return leaf === undefined ? undefined : leafRow(key, leaf);
   }
 
   /** The stored child row `k` of the object row with id `parent`. */

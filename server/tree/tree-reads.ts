@@ -18,6 +18,12 @@ export class TreeReads {
     this.current = { read: (path) => this.read(path), exists: (path) => this.exists(path) };
   }
 
+  /** Runs `reads` with the nodes it finds remembered (see `Rows.rememberingLookups`): only
+   *  where nothing is written meanwhile. */
+  rememberingLookups<T>(reads: () => T): T {
+    return this.rows.rememberingLookups(reads);
+  }
+
   /** The value at `path` (null when absent), with arrays given back as arrays. */
   read(path: Path): Json {
     return withArrays(this.rows.readRaw(path));
