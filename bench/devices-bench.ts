@@ -334,9 +334,12 @@ async function checkWrites(base: string, admin: string, written: Written[], mayb
 
 const sortedMs = (all: number[]): number[] => Array.from(Float64Array.from(all).sort());
 
+/** How many answers, and their median and p99, of times sorted by `sortedMs`. */
+const spread = (sorted: number[], perSecond = ''): string =>
+  `${sorted.length} answers${perSecond}, median ${fmt(percentile(sorted, 50))} ms, p99 ${fmt(percentile(sorted, 99))} ms`;
+
 function latencyLine(label: string, all: number[], seconds: number): string {
-  const arr = sortedMs(all);
-  return `${label}: ${all.length} answers (${fmt(all.length / seconds, 0)}/s), median ${fmt(percentile(arr, 50))} ms, p99 ${fmt(percentile(arr, 99))} ms`;
+  return `${label}: ${spread(sortedMs(all), ` (${fmt(all.length / seconds, 0)}/s)`)}`;
 }
 
 async function main(): Promise<void> {
@@ -460,12 +463,10 @@ async function main(): Promise<void> {
     };
     const polling = sortedMs(reports.flatMap((r) => r.latencies.polling));
     say(
-      `  of them, the plain polling once every device had opened and polled once (from ${fmt((OPEN_OVER_MS + 5000) / 1000, 1)} s on): ${polling.length} answers, median ${fmt(percentile(polling, 50))} ms, p99 ${fmt(percentile(polling, 99))} ms`,
+      `  of them, the plain polling once every device had opened and polled once (from ${fmt((OPEN_OVER_MS + 5000) / 1000, 1)} s on): ${spread(polling)}`,
     );
     const writes = sortedMs(reports.flatMap((r) => r.latencies.writes));
-    say(
-      `  of them, the writes (a message and the unread count it raises): ${writes.length} answers, median ${fmt(percentile(writes, 50))} ms, p99 ${fmt(percentile(writes, 99))} ms`,
-    );
+    say(`  of them, the writes (a message and the unread count it raises): ${spread(writes)}`);
     const over = (list: number[]) => list.filter((ms) => ms > 50).length;
     const overAll = over(mainLatencies);
     say(

@@ -148,7 +148,25 @@ function serve(f: Front, conn: number, upgrade: Upgrade, socket: Socket, head: B
   // the handshake's answer and the socket's first message go out in one write
   socket.cork();
   try {
-    handshake(f, conn, req, socket, head);
+    // biome-ignore lint/suspicious/noExplicitAny: ws reads only the method, url, headers and socket
+    wss.handleUpgrade(req as any, socket, head, (ws) => {
+      // a socket taken here was paused while its claim was out; ws reads it from now on
+      socket.resume();
+      open.set(conn, ws);
+      // a frame over the size cap, say: ws closes the socket itself with the code it calls for
+      ws.on('error', () => {});
+      ws.on('close', () => {
+        open.delete(conn);
+        closed.push(conn);
+        soon();
+      });
+      new SocketSession(ws, {
+        log,
+        heartbeatMs: f.start.heartbeatMs,
+        metrics: tally,
+        answerTo: async (m, token) => (await readHere(f, m, token)) ?? forward(conn, m, token),
+      });
+    });
   } finally {
     socket.uncork();
   }
@@ -158,28 +176,6 @@ function serve(f: Front, conn: number, upgrade: Upgrade, socket: Socket, head: B
       closed.push(conn);
       soon();
     }
-  });
-}
-
-function handshake(f: Front, conn: number, req: Upgrade, socket: Socket, head: Buffer): void {
-  // biome-ignore lint/suspicious/noExplicitAny: ws reads only the method, url, headers and socket
-  wss.handleUpgrade(req as any, socket, head, (ws) => {
-    // a socket taken here was paused while its claim was out; ws reads it from now on
-    socket.resume();
-    open.set(conn, ws);
-    // a frame over the size cap, say: ws closes the socket itself with the code it calls for
-    ws.on('error', () => {});
-    ws.on('close', () => {
-      open.delete(conn);
-      closed.push(conn);
-      soon();
-    });
-    new SocketSession(ws, {
-      log,
-      heartbeatMs: f.start.heartbeatMs,
-      metrics: tally,
-      answerTo: async (m, token) => (await readHere(f, m, token)) ?? forward(conn, m, token),
-    });
   });
 }
 

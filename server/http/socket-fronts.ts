@@ -320,12 +320,11 @@ export class SocketFronts {
         if (message.head.length > 0) handle.unshift(Buffer.from(message.head, 'base64'));
         this.server.emit('connection', handle);
         return;
+      case 'tally':
+        if (!front.gone) this.counted(front, message);
+        return;
       case 'calls':
         break;
-    }
-    if (message.kind === 'tally') {
-      if (!front.gone) this.counted(front, message);
-      return;
     }
     for (const { conn, id, m, token } of message.list) {
       const opener = conn < 0 ? front.own.get(conn) : this.upgrades.get(conn)?.upgrade;
