@@ -31,6 +31,9 @@ export interface ServerOptions {
   /** Child processes that serve the database's sockets beside this one (default 0: this
    *  process serves them itself). */
   socketFronts?: number;
+  /** Whether the socket fronts take connections from this server's listening socket instead
+   *  of each from a socket of its own beside it (the default where the native part is built). */
+  frontsShareListener?: boolean;
   /** Records and serves /metrics (default true). */
   metrics?: boolean;
   /** Lets callers from other machines reach /metrics, /healthz and /readyz (Bearer token). */
@@ -51,6 +54,7 @@ export interface ResolvedOptions {
   limits: Omit<Limits, 'maxConnections'> & { maxConnections?: number };
   readThreads: number | undefined;
   socketFronts: number;
+  frontsShareListener: boolean;
   metrics: boolean;
   metricsToken: string | undefined;
 }
@@ -133,6 +137,7 @@ export function resolveOptions(opts: ServerOptions): ResolvedOptions {
     timeouts: { ...opts.timeouts },
     readThreads: opts.readThreads,
     socketFronts: opts.socketFronts ?? 0,
+    frontsShareListener: opts.frontsShareListener === true,
     metrics: opts.metrics !== false,
     metricsToken: opts.metricsToken,
     logger: opts.logger === true,

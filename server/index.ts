@@ -165,6 +165,7 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
           allowedHosts: [...opts.allowedHosts],
         },
         shareListener: !opts.trustProxy,
+        listenBeside: !opts.frontsShareListener,
       },
     });
     await app.register(operatorRoutes, {

@@ -23,6 +23,7 @@ export type DbRouteOptions = DbRequestOptions &
           count: number;
           start: FrontStartData;
           shareListener: boolean;
+          listenBeside?: boolean | undefined;
           /** The first wait before a front that ended is started again. */
           restartMs?: number | undefined;
           /** Told of the fronts once they are started. */
@@ -82,6 +83,7 @@ export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Prom
       {
         log: app.log,
         shareListener: opts.fronts.shareListener,
+        listenBeside: opts.fronts.listenBeside,
         metrics: opts.metrics,
         restartMs: opts.fronts.restartMs,
       },

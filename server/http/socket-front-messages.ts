@@ -36,8 +36,14 @@ export type ToFront =
   | { kind: 'answers'; list: ForwardedAnswer[] }
   /** A session ended by sign-out: its tokens are refused from now on. */
   | { kind: 'ended'; sid: string }
-  /** The server's listening socket comes with it: the front takes connections itself. */
-  | { kind: 'listen'; port: number; backlog: number }
+  /** The front takes connections itself: from a socket of its own that listens beside the
+   *  server's on `beside` and the port, or else from the server's, which comes with it. */
+  | {
+      kind: 'listen';
+      port: number;
+      backlog: number;
+      beside?: { address: string; family: 'IPv4' | 'IPv6' } | undefined;
+    }
   /** The server's answer to the front's claims: which sockets have a place under the cap. */
   | { kind: 'places'; granted: number[]; refused: number[] }
   | { kind: 'close' };
@@ -63,8 +69,11 @@ export type FromFront =
   | { kind: 'claims'; list: Claim[] }
   /** The front has its start: the listening socket may come. */
   | { kind: 'ready' }
-  /** The front takes connections from the listening socket from now on. */
-  | { kind: 'listening' }
+  /** The front takes connections from now on, from a socket of its own beside the server's or
+   *  from the server's. */
+  | { kind: 'listening'; beside: boolean }
+  /** The front could not listen beside the server: the server's listening socket is to come. */
+  | { kind: 'not-beside'; error: string }
   /** A connection a front took that is no socket upgrade for it: the socket comes with it,
    *  and what the front read of it, base64. */
   | { kind: 'connection'; head: string }

@@ -1,5 +1,6 @@
 // A socket front: a child process that serves sockets of the database. It takes connections
-// from the server's own listening socket, as the server itself does: an upgrade to the socket
+// from a listening socket of its own beside the server's, or else from the server's: an upgrade
+// to the socket
 // that passes the server's checks is served here once the server has given it a place under the
 // connection cap; any other connection goes to the server as it came. It also serves the
 // upgrades the server took itself and handed on. Plain reads are answered here, from a read-only
@@ -22,6 +23,7 @@ import { callOf, type SocketRequest, SocketSession } from './db-socket.js';
 import { errorAnswer } from './error-handler.js';
 import { HostPolicy } from './host-policy.js';
 import { resolveRequester } from './request-auth.js';
+import { listenBeside } from './reuse-port.js';
 import type {
   Claim,
   ForwardedAnswer,
@@ -245,17 +247,30 @@ function placed(f: Front, granted: number[], refused: number[]): void {
   }
 }
 
-function listen(server: Server, port: number, backlog: number, start: FrontStart): void {
-  // Node listens on a socket that comes over the channel with its default backlog of 511, and
-  // a second listen on a socket sets its backlog anew: the server's own is set again. (Node has
-  // no public call for this.)
-  (server as unknown as { _handle?: { listen?: (n: number) => number } })._handle?.listen?.(
-    backlog,
-  );
+function listen(server: Server, port: number, start: FrontStart, beside: boolean): void {
   const hosts = new HostPolicy(start.allowedHosts, () => port);
   listener = server;
   server.on('connection', (socket: Socket) => take(socket, hosts));
-  if (process.connected) process.send?.({ kind: 'listening' } satisfies FromFront, tell);
+  if (process.connected) process.send?.({ kind: 'listening', beside } satisfies FromFront, tell);
+}
+
+/** Takes connections from a socket of this front's own beside the server's; false if the
+ *  system refuses one, which the server hears of. */
+function listenOwn(message: ToFront & { kind: 'listen' }, start: FrontStart): boolean {
+  const { beside, port, backlog } = message;
+  if (!beside) return false;
+  let server: Server;
+  try {
+    server = listenBeside(beside.address, beside.family, port, backlog);
+  } catch (err) {
+    const error = String(err);
+    if (process.connected) process.send?.({ kind: 'not-beside', error } satisfies FromFront, tell);
+    return true;
+  }
+  // a reset on the listening socket itself must not end the process
+  server.on('error', say('error'));
+  listen(server, port, start, true);
+  return true;
 }
 
 function settle(list: ForwardedAnswer[]): void {
@@ -293,10 +308,17 @@ process.on('message', (message: ToFront, handle?: Socket | Server) => {
       break;
     }
     case 'listen': {
+      if (closing || !started || listenOwn(message, started)) break;
       const server = handle as Server | undefined;
       // the server comes listening: its connections are taken from now on, not once ready
-      if (!server || closing || !started) break;
-      listen(server, message.port, message.backlog, started);
+      if (!server) break;
+      // Node listens on a socket that comes over the channel with its default backlog of 511,
+      // and a second listen on a socket sets its backlog anew: the server's own is set again.
+      // (Node has no public call for this.)
+      (server as unknown as { _handle?: { listen?: (n: number) => number } })._handle?.listen?.(
+        message.backlog,
+      );
+      listen(server, message.port, started, false);
       break;
     }
     case 'places':

@@ -104,12 +104,15 @@ describe('the connection cap', () => {
   });
 });
 
-describe('a connection a front takes from the listening socket itself', () => {
+describe.each([
+  ['its own listening socket beside the server', false],
+  ["the server's listening socket", true],
+])('a connection a front takes from %s', (_, frontsShareListener) => {
   let s: TestServer;
   let base: string;
   let port: number;
   beforeAll(async () => {
-    s = await startTestServer({ socketFronts: 2 });
+    s = await startTestServer({ socketFronts: 2, frontsShareListener });
     base = await s.server.listen({ port: 0 });
     port = Number(new URL(base).port);
   });
@@ -305,25 +308,54 @@ c.on('error', () => {});
 c.on('close', done);
 `;
 
-const ssListening = (port: number): string | null => {
+const ss = (...args: string[]): string | null => {
   try {
-    return execFileSync('ss', ['-ltnH', `sport = :${port}`], { encoding: 'utf8' });
+    return execFileSync('ss', args, { encoding: 'utf8' });
   } catch {
     return null;
   }
 };
 
-test.skipIf(ssListening(1) === null)(
-  "the listening socket keeps the server's backlog once the fronts listen on it too",
-  async () => {
-    const s = await startTestServer({ socketFronts: 2 });
+describe.skipIf(ss('-ltnH') === null)('the listening sockets of the port', () => {
+  test.each([
+    ['its own', false, ['1234', '1234', '1234']],
+    ["the server's", true, ['1234']],
+  ])("a front listening on %s socket keeps the server's backlog", async (_, share, backlogs) => {
+    const s = await startTestServer({ socketFronts: 2, frontsShareListener: share });
     try {
       const port = Number(new URL(await s.server.listen({ port: 0, backlog: 1234 })).port);
-      // ss gives a listening socket's backlog as its Send-Q
-      const [, , sendQ] = (ssListening(port) ?? '').trim().split(/\s+/);
-      expect(sendQ).toBe('1234');
+      // ss gives a listening socket's backlog as its Send-Q: the server's, then each front's
+      const lines = (ss('-ltnH', `sport = :${port}`) ?? '').trim().split('\n');
+      expect(lines.map((line) => line.trim().split(/\s+/)[2])).toEqual(backlogs);
     } finally {
       await s.close();
     }
-  },
-);
+  });
+
+  test("the fronts' own take every new socket, the server's none, and each front a share", async () => {
+    const s = await startTestServer({ socketFronts: 2 });
+    try {
+      const base = await s.server.listen({ port: 0 });
+      const port = new URL(base).port;
+      const url = `${base.replace(/^http/, 'ws')}${SOCKET_PATH}`;
+      // nothing keeps this process busy: a socket it shared would often be taken here
+      const held = await Promise.all(
+        Array.from({ length: 24 }, async () => {
+          const ws = new WebSocket(url);
+          await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+          return ws;
+        }),
+      );
+      // which process holds each connection's server end
+      const ends = ss('-tnpH', 'state', 'established', `sport = :${port}`) ?? '';
+      const pids = [...ends.matchAll(/pid=(\d+)/g)].map((m) => Number(m[1]));
+      expect(pids).toHaveLength(24);
+      const fronts = s.server.frontPids();
+      expect(pids.filter((pid) => !fronts.includes(pid))).toEqual([]);
+      for (const front of fronts) expect(pids).toContain(front);
+      for (const ws of held) ws.close();
+    } finally {
+      await s.close();
+    }
+  });
+});

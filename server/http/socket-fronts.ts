@@ -7,6 +7,7 @@ import type { Metrics } from '../ops/index.js';
 import type { DbAnswer } from './db-requests.js';
 import type { SocketOpener, SocketRequest } from './db-socket.js';
 import { errorAnswer } from './error-handler.js';
+import { openToGroup, steerPast } from './reuse-port.js';
 import type {
   Claim,
   ForwardedAnswer,
@@ -19,10 +20,13 @@ import { stopReadingForHandOff } from './socket-handoff.js';
 
 // Socket fronts: child processes that each hold a share of the database's sockets, so that the
 // accepting of connections, the handshakes, the framing of messages and the plain reads run on
-// several cores. Each front takes connections from this server's listening socket itself (one
-// handed over a channel costs a round trip of its own, which a storm of openings queues behind)
-// and serves an upgrade to the socket that passes the host and origin checks once this process
-// has given it a place under the connection cap; any other connection comes here as it came.
+// several cores. Each front takes connections itself (one handed over a channel costs a round
+// trip of its own, which a storm of openings queues behind): from a socket of its own that
+// listens beside this server's on the same port, where the kernel gives each new connection to
+// one of the fronts' sockets at random (reuse-port.ts), or else from this server's listening
+// socket. It serves an upgrade to the socket that passes the host and origin checks once this
+// process has given it a place under the connection cap; any other connection comes here as it
+// came.
 // This process keeps the cap, every other request, and everything that needs the writer: a
 // front forwards those requests here and sends back what is answered.
 // A front that ends on its own takes its sockets with it (their pages reconnect, to the fronts
@@ -52,6 +56,9 @@ type Front = {
   /** Whether it listens for the server's messages, and may be sent the listening socket. */
   ready: boolean;
   listening: boolean;
+  /** Whether it listens on a socket of its own beside the server's; false once it could not. */
+  beside: boolean;
+  besideFailed: boolean;
   /** Its sockets open by its last tally, counted in the server's open sockets. */
   open: number;
   startedAt: number;
@@ -72,6 +79,9 @@ export interface FrontsHost {
   /** Whether the fronts take connections from the listening socket too. Not behind a trusted
    *  proxy, whose client addresses only the server's own parser reads. */
   shareListener: boolean;
+  /** Whether the fronts that take connections listen beside the server's socket, where the
+   *  system lets them (default), or take them from the server's own. */
+  listenBeside?: boolean | undefined;
   metrics?: Metrics | undefined;
   restartMs?: number | undefined;
 }
@@ -95,6 +105,8 @@ export class SocketFronts {
   /** Set once the server closes: a front that ends then is not started again. */
   private closing = false;
   private readonly restarts = new Set<NodeJS.Timeout>();
+  /** Whether fronts listen beside the server's socket: decided when the first is to listen. */
+  private grouped: boolean | undefined;
 
   constructor(
     count: number,
@@ -165,8 +177,28 @@ export class SocketFronts {
     const address = this.server.address();
     if (!this.host.shareListener || !front.ready || front.gone || !front.child.connected) return;
     if (address === null || typeof address !== 'object') return;
-    const message: ToFront = { kind: 'listen', port: address.port, backlog: this.backlog };
+    const { port } = address;
+    this.grouped ??= this.host.listenBeside !== false && openToGroup(this.server);
+    if (this.grouped && !front.besideFailed) {
+      const family = address.family === 'IPv6' ? 'IPv6' : 'IPv4';
+      const beside = { address: address.address, family } as const;
+      tell(front, { kind: 'listen', port, backlog: this.backlog, beside });
+      return;
+    }
+    const message: ToFront = { kind: 'listen', port, backlog: this.backlog };
     front.child.send(message, this.server, () => {});
+  }
+
+  /** New connections go to the fronts' own sockets, none to this server's while one listens. */
+  private steer(): void {
+    if (!this.grouped) return;
+    const count = this.fronts.filter((f) => !f.gone && f.beside).length;
+    try {
+      steerPast(this.server, count);
+    } catch (err) {
+      // the kernel spreads them over every socket of the port, this server's too
+      this.host.log.error({ err }, 'connections could not be steered to the socket fronts');
+    }
   }
 
   private startFront(slot: number, waited: number): Front {
@@ -179,6 +211,8 @@ export class SocketFronts {
       own: new Map(),
       ready: false,
       listening: false,
+      beside: false,
+      besideFailed: false,
       open: 0,
       startedAt: Date.now(),
       waited,
@@ -201,6 +235,7 @@ export class SocketFronts {
     front.open = 0;
     this.upChanged();
     this.listenChanged();
+    this.steer();
     // after Node's own 'exit' listener, which drops the child from the server's list
     setImmediate(() => this.forgetEmptyWorkers());
     if (this.closing) return;
@@ -312,7 +347,17 @@ export class SocketFronts {
         return;
       case 'listening':
         front.listening = true;
+        front.beside = message.beside;
+        this.steer();
         this.listenChanged();
+        return;
+      case 'not-beside':
+        this.host.log.warn(
+          { pid: front.child.pid, error: message.error },
+          "a socket front could not listen beside the server; it takes the server's connections",
+        );
+        front.besideFailed = true;
+        this.share(front);
         return;
       case 'connection':
         // as if this process had taken it: the cap, then the server's own parser

@@ -45,7 +45,12 @@ export async function startTestServer(
     metricsToken?: string;
   } & Pick<
     ServerOptions,
-    'allowedHosts' | 'trustProxy' | 'timeouts' | 'readThreads' | 'socketFronts'
+    | 'allowedHosts'
+    | 'trustProxy'
+    | 'timeouts'
+    | 'readThreads'
+    | 'socketFronts'
+    | 'frontsShareListener'
   > = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'quilltrade-test-'));
@@ -59,6 +64,7 @@ export async function startTestServer(
     ...(opts.timeouts ? { timeouts: opts.timeouts } : {}),
     ...(opts.readThreads === undefined ? {} : { readThreads: opts.readThreads }),
     ...(opts.socketFronts === undefined ? {} : { socketFronts: opts.socketFronts }),
+    ...(opts.frontsShareListener ? { frontsShareListener: true } : {}),
     // the protocol tests run many clients from one address, far past a per-client write rate
     limits: { dbWritesPerMinute: 0, ...opts.limits },
     ...(opts.metricsToken === undefined ? {} : { metricsToken: opts.metricsToken }),
