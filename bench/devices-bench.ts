@@ -8,8 +8,9 @@
 // the devices in several load processes; traffic only to 127.0.0.1. Run after `npm run build`:
 //   node build/bench/devices-bench.js [--devices 18000] [--seconds 60] [--players 400]
 //     [--open-over MS] [--no-restart] [--read-threads N] [--socket-fronts N]
+//     [--fronts-share-listener]   (the fronts take connections from the server's socket)
 //     [--profile DIR]   (DIR: the server's CPU profiles, from node --cpu-prof)
-import { type ChildProcess, fork } from 'node:child_process';
+import { type ChildProcess, execFileSync, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -39,6 +40,7 @@ const SECONDS = numberArg('seconds', 60);
 // players pair up into chats, so there is an even number of them
 const PLAYERS = 2 * Math.max(1, Math.floor(Math.min(numberArg('players', 400), DEVICES) / 2));
 const RESTART = !process.argv.includes('--no-restart');
+const SHARE_LISTENER = process.argv.includes('--fronts-share-listener');
 const PROFILE = process.argv.includes('--profile')
   ? process.argv[process.argv.indexOf('--profile') + 1]
   : undefined;
@@ -296,10 +298,22 @@ class LoadProcess {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** How many sockets listen on the port: the server's and, on sockets of their own, its
+ *  fronts'. */
+function listeningOn(port: string): string {
+  try {
+    const lines = execFileSync('ss', ['-ltnH', `sport = :${port}`], { encoding: 'utf8' });
+    return String(lines.trim().split('\n').length);
+  } catch {
+    return 'unknown (no ss)';
+  }
+}
+
 function serverArgs(port: string, dataDir: string): string[] {
   // every device comes from 127.0.0.1: the per-client limits would take them all for one client
   const args = ['--port', port, '--data', dataDir, '--signin-rate', '0', '--db-write-rate', '0'];
   if (SOCKET_FRONTS > 0) args.push('--socket-fronts', String(SOCKET_FRONTS));
+  if (SHARE_LISTENER) args.push('--fronts-share-listener');
   return READ_THREADS === undefined ? args : [...args, '--read-threads', String(READ_THREADS)];
 }
 
@@ -351,6 +365,7 @@ async function main(): Promise<void> {
   let server = await startServer('0', dataDir, admin);
   const base = server.url.replace(/\/$/, '');
   const port = new URL(base).port;
+  const listening = listeningOn(port);
   const loads: LoadProcess[] = [];
   try {
     const plans = await seedDevices(base, admin);
@@ -476,7 +491,7 @@ async function main(): Promise<void> {
       `  the load processes' own event-loop delay, in every latency they measure (the worst process): opening ${own('opening')}, polling ${own('polling')}`,
     );
     say(
-      `  server${SOCKET_FRONTS > 0 ? ` with ${SOCKET_FRONTS} socket fronts` : ''}: ${fmt(cores, 2)} cores used (its main thread ${fmt(mainCore, 2)}, ${fmt((mainSeconds * 1e6) / Math.max(1, mainLatencies.length), 0)} µs of it per answer), resident peak ${fmt(rssPeak, 0)} MB (target < 1536 MB: ${rssPeak < 1536 ? 'met' : 'NOT met'}); load average ${loadDuring}`,
+      `  server${SOCKET_FRONTS > 0 ? ` with ${SOCKET_FRONTS} socket fronts (listening sockets on its port: ${listening})` : ''}: ${fmt(cores, 2)} cores used (its main thread ${fmt(mainCore, 2)}, ${fmt((mainSeconds * 1e6) / Math.max(1, mainLatencies.length), 0)} µs of it per answer), resident peak ${fmt(rssPeak, 0)} MB (target < 1536 MB: ${rssPeak < 1536 ? 'met' : 'NOT met'}); load average ${loadDuring}`,
     );
     say(`  server's main thread: ${waits}`);
     if (RESTART) {

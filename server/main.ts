@@ -21,7 +21,8 @@ const USAGE = `usage: quilltrade-server [--port 8080] [--host 127.0.0.1] [--data
                         [--rules FILE] [--allow-remote-sign-in] [--log] [limits]
                         [--allowed-host NAME[:PORT]]... [--trust-proxy ADDRESS]
                         [--no-notifier] [--vapid-keys FILE] [--push-allow-host HOST[:PORT]]...
-                        [--read-threads N] [--socket-fronts N] [--metrics-token TOKEN] [--no-metrics]
+                        [--read-threads N] [--socket-fronts N] [--fronts-share-listener]
+                        [--metrics-token TOKEN] [--no-metrics]
                         [--listen-backlog ${LISTEN_BACKLOG}]
        quilltrade-server backup FILE [--data ./data]
        quilltrade-server migrate [--data ./data]   bring the tree's file to this storage layout
@@ -44,6 +45,8 @@ limits (per client and minute, 0 for none; sizes per request):
   --push-allow-host HOST[:PORT]   a push endpoint host reached even on a private address or over http
   --read-threads N   threads answering reads beside the writer's, 0 for none (default: cores - 1, at most 4)
   --socket-fronts N  child processes serving the database's sockets beside this one (default 0)
+  --fronts-share-listener  the fronts take connections from this process's listening socket,
+                     not each from its own on the same port (which needs the native part)
   --metrics-token TOKEN  lets other machines reach /metrics, /healthz, /readyz (Bearer TOKEN);
                          QUILLTRADE_METRICS_TOKEN does the same out of sight of \`ps\`
   QUILLTRADE_ADMIN_TOKEN  admin token (default: <data>/admin-token, made at first start)`;
@@ -83,6 +86,7 @@ interface Cli {
   vapidKeys?: string;
   readThreads?: number;
   socketFronts?: number;
+  frontsShareListener?: boolean;
   metrics: boolean;
   metricsToken?: string;
   allowedHosts: string[];
@@ -214,6 +218,9 @@ function parseArgs(argv: string[]): Cli {
       case '--no-metrics':
         cli.metrics = false;
         break;
+      case '--fronts-share-listener':
+        cli.frontsShareListener = true;
+        break;
       case '--listen-backlog': {
         const text = value();
         const n = Number(text);
@@ -343,6 +350,7 @@ async function main(): Promise<void> {
   if (metricsToken) options.metricsToken = metricsToken;
   if (cli.readThreads !== undefined) options.readThreads = cli.readThreads;
   if (cli.socketFronts !== undefined) options.socketFronts = cli.socketFronts;
+  if (cli.frontsShareListener) options.frontsShareListener = true;
   if (cli.rulesFile) options.rules = readFileSync(cli.rulesFile, 'utf8');
   const envToken = process.env.QUILLTRADE_ADMIN_TOKEN;
   if (envToken) options.adminToken = envToken;

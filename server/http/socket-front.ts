@@ -1,13 +1,12 @@
-// A socket front: a child process that serves sockets of the database. It takes connections
-// from a listening socket of its own beside the server's, or else from the server's: an upgrade
-// to the socket
-// that passes the server's checks is served here once the server has given it a place under the
-// connection cap; any other connection goes to the server as it came. It also serves the
-// upgrades the server took itself and handed on. Plain reads are answered here, from a read-only
-// connection of its own and judged by the same rules; everything else (writes, ETag reads, a
-// query whose index only the writer builds) goes to the server in one message per turn, and what
-// its sockets did (opened, closed, requests) goes to the server's /metrics once a second. See
-// socket-fronts.ts.
+// A socket front: a child process that serves sockets of the database. It takes connections from
+// a listening socket of its own beside the server's, or else from the server's: an upgrade to
+// the socket that passes the server's checks is served here once the server has given it a place
+// under the connection cap; any other connection goes to the server as it came. It also serves
+// the upgrades the server took itself and handed on. Plain reads are answered here, from a
+// read-only connection of its own and judged by the same rules; everything else (writes, ETag
+// reads, a query whose index only the writer builds) goes to the server in one message per turn,
+// and what its sockets did (opened, closed, requests) goes to the server's /metrics once a
+// second. See socket-fronts.ts.
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Server, Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
@@ -254,8 +253,8 @@ function listen(server: Server, port: number, start: FrontStart, beside: boolean
   if (process.connected) process.send?.({ kind: 'listening', beside } satisfies FromFront, tell);
 }
 
-/** Takes connections from a socket of this front's own beside the server's; false if the
- *  system refuses one, which the server hears of. */
+/** Takes connections from a socket of this front's own beside the server's, if the server
+ *  asks for that: whether it did. A socket the system refuses is the server's to hear of. */
 function listenOwn(message: ToFront & { kind: 'listen' }, start: FrontStart): boolean {
   const { beside, port, backlog } = message;
   if (!beside) return false;

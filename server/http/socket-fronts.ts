@@ -56,8 +56,9 @@ type Front = {
   /** Whether it listens for the server's messages, and may be sent the listening socket. */
   ready: boolean;
   listening: boolean;
-  /** Whether it listens on a socket of its own beside the server's; false once it could not. */
+  /** Whether it listens on a socket of its own beside the server's. */
   beside: boolean;
+  /** Set once it could not: it is sent the server's listening socket instead. */
   besideFailed: boolean;
   /** Its sockets open by its last tally, counted in the server's open sockets. */
   open: number;
