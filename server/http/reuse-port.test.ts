@@ -22,23 +22,24 @@ function counting(server: Server): Taken {
   return c;
 }
 
-async function group(beside: number) {
+/** A server on `address`, and `beside` sockets listening beside it. */
+async function group(beside: number, address = '127.0.0.1') {
   const first = counting(createServer());
-  await new Promise<void>((resolve) => first.server.listen(0, '127.0.0.1', resolve));
-  const { port } = first.server.address() as { port: number };
+  await new Promise<void>((resolve) => first.server.listen(0, address, resolve));
+  const { port, family } = first.server.address() as { port: number; family: 'IPv4' | 'IPv6' };
   expect(openToGroup(first.server)).toBe(true);
   const others = Array.from({ length: beside }, () =>
-    counting(listenBeside('127.0.0.1', 'IPv4', port, 64)),
+    counting(listenBeside(address, family, port, 64)),
   );
   return { first, others, port };
 }
 
 /** Connects `n` times, one after another; resolves how many connections were refused. */
-async function connectTimes(port: number, n: number): Promise<number> {
+async function connectTimes(port: number, n: number, host = '127.0.0.1'): Promise<number> {
   let refused = 0;
   for (let i = 0; i < n; i++) {
     await new Promise<void>((resolve) => {
-      const c = connect(port, '127.0.0.1');
+      const c = connect(port, host);
       c.on('error', () => {
         refused++;
       });
@@ -50,18 +51,26 @@ async function connectTimes(port: number, n: number): Promise<number> {
   return refused;
 }
 
-test('steered, connections go to the sockets beside the first, to each of them, none to it', async () => {
-  const { first, others, port } = await group(2);
-  steerPast(first.server, 2);
-  expect(await connectTimes(port, 40)).toBe(0);
-  expect(first.taken).toBe(0);
-  for (const o of others) expect(o.taken).toBeGreaterThan(0);
-  expect(others.reduce((sum, o) => sum + o.taken, 0)).toBe(40);
-  // steered to none, the first takes its share again
-  steerPast(first.server, 0);
-  expect(await connectTimes(port, 40)).toBe(0);
-  expect(first.taken).toBeGreaterThan(0);
-});
+// '::' takes IPv4 too, as Node listens on it: the sockets beside it must be the same to join it
+test.each([
+  ['127.0.0.1', '127.0.0.1'],
+  ['::1', '::1'],
+  ['::', '127.0.0.1'],
+])(
+  'steered, connections go to the sockets beside the first, to each of them, none to it (%s, from %s)',
+  async (address, from) => {
+    const { first, others, port } = await group(2, address);
+    steerPast(first.server, 2);
+    expect(await connectTimes(port, 40, from)).toBe(0);
+    expect(first.taken).toBe(0);
+    for (const o of others) expect(o.taken).toBeGreaterThan(0);
+    expect(others.reduce((sum, o) => sum + o.taken, 0)).toBe(40);
+    // steered to none, the first takes its share again
+    steerPast(first.server, 0);
+    expect(await connectTimes(port, 40, from)).toBe(0);
+    expect(first.taken).toBeGreaterThan(0);
+  },
+);
 
 test('a socket beside that has gone before the steering heard of it loses no connection', async () => {
   const { first, others, port } = await group(2);
