@@ -164,8 +164,8 @@ export async function createServer(options: ServerOptions): Promise<QuillServer>
           heartbeatMs: opts.timeouts.heartbeatMs,
           allowedHosts: [...opts.allowedHosts],
         },
-        shareListener: !opts.trustProxy,
-        listenBeside: !opts.frontsShareListener,
+        // behind a trusted proxy, client addresses are only in headers the server's parser reads
+        listener: opts.trustProxy ? 'none' : opts.frontsShareListener ? 'shared' : 'beside',
       },
     });
     await app.register(operatorRoutes, {

@@ -10,7 +10,7 @@ import { answerInProcess, type DbSocketOptions, dbSocket } from './db-socket.js'
 import { type EventStreamOptions, EventStreams, wantsEventStream } from './event-streams.js';
 import type { HostPolicy } from './host-policy.js';
 import { dbWriteBudget, tokenOf } from './limits.js';
-import { type FrontStartData, SocketFronts } from './socket-fronts.js';
+import { type FrontStartData, type FrontsListener, SocketFronts } from './socket-fronts.js';
 
 export type DbRouteOptions = DbRequestOptions &
   Omit<EventStreamOptions, keyof DbRequestOptions> & {
@@ -22,8 +22,7 @@ export type DbRouteOptions = DbRequestOptions &
       | {
           count: number;
           start: FrontStartData;
-          shareListener: boolean;
-          listenBeside?: boolean | undefined;
+          listener: FrontsListener;
           /** The first wait before a front that ended is started again. */
           restartMs?: number | undefined;
           /** Told of the fronts once they are started. */
@@ -82,8 +81,7 @@ export async function dbRoutes(app: FastifyInstance, opts: DbRouteOptions): Prom
       app.server,
       {
         log: app.log,
-        shareListener: opts.fronts.shareListener,
-        listenBeside: opts.fronts.listenBeside,
+        listener: opts.fronts.listener,
         metrics: opts.metrics,
         restartMs: opts.fronts.restartMs,
       },

@@ -253,23 +253,37 @@ function listen(server: Server, port: number, start: FrontStart, beside: boolean
   if (process.connected) process.send?.({ kind: 'listening', beside } satisfies FromFront, tell);
 }
 
-/** Takes connections from a socket of this front's own beside the server's, if the server
- *  asks for that: whether it did. A socket the system refuses is the server's to hear of. */
-function listenOwn(message: ToFront & { kind: 'listen' }, start: FrontStart): boolean {
-  const { beside, port, backlog } = message;
-  if (!beside) return false;
+type Listen = ToFront & { kind: 'listen' };
+
+/** Takes connections from a socket of this front's own beside the server's; one the system
+ *  refuses is the server's to hear of. */
+function listenOwn(
+  beside: NonNullable<Listen['beside']>,
+  { port, backlog }: Listen,
+  start: FrontStart,
+): void {
   let server: Server;
   try {
     server = listenBeside(beside.address, beside.family, port, backlog);
   } catch (err) {
     const error = String(err);
     if (process.connected) process.send?.({ kind: 'not-beside', error } satisfies FromFront, tell);
-    return true;
+    return;
   }
   // a reset on the listening socket itself must not end the process
   server.on('error', say('error'));
   listen(server, port, start, true);
-  return true;
+}
+
+/** Takes connections from the server's listening socket, which came with the message. */
+function listenShared(server: Server, { port, backlog }: Listen, start: FrontStart): void {
+  // Node listens on a socket that comes over the channel with its default backlog of 511, and
+  // a second listen on a socket sets its backlog anew: the server's own is set again. (Node has
+  // no public call for this.)
+  (server as unknown as { _handle?: { listen?: (n: number) => number } })._handle?.listen?.(
+    backlog,
+  );
+  listen(server, port, start, false);
 }
 
 function settle(list: ForwardedAnswer[]): void {
@@ -307,17 +321,10 @@ process.on('message', (message: ToFront, handle?: Socket | Server) => {
       break;
     }
     case 'listen': {
-      if (closing || !started || listenOwn(message, started)) break;
-      const server = handle as Server | undefined;
-      // the server comes listening: its connections are taken from now on, not once ready
-      if (!server) break;
-      // Node listens on a socket that comes over the channel with its default backlog of 511,
-      // and a second listen on a socket sets its backlog anew: the server's own is set again.
-      // (Node has no public call for this.)
-      (server as unknown as { _handle?: { listen?: (n: number) => number } })._handle?.listen?.(
-        message.backlog,
-      );
-      listen(server, message.port, started, false);
+      // connections are taken from now on, not once ready
+      if (closing || !started) break;
+      if (message.beside) listenOwn(message.beside, message, started);
+      else if (handle) listenShared(handle as Server, message, started);
       break;
     }
     case 'places':

@@ -75,14 +75,15 @@ const RESTART_MS = 100;
 const MOST_MS = 10_000;
 const LIVED_MS = 30_000;
 
+/** How the fronts take connections themselves: each from a socket of its own beside the
+ *  server's, where the system lets them; from the server's listening socket; or not at all, and
+ *  the server hands them every upgrade it lets through (behind a trusted proxy, whose client
+ *  addresses only the server's own parser reads). */
+export type FrontsListener = 'beside' | 'shared' | 'none';
+
 export interface FrontsHost {
   log: FastifyBaseLogger;
-  /** Whether the fronts take connections from the listening socket too. Not behind a trusted
-   *  proxy, whose client addresses only the server's own parser reads. */
-  shareListener: boolean;
-  /** Whether the fronts that take connections listen beside the server's socket, where the
-   *  system lets them (default), or take them from the server's own. */
-  listenBeside?: boolean | undefined;
+  listener: FrontsListener;
   metrics?: Metrics | undefined;
   restartMs?: number | undefined;
 }
@@ -136,7 +137,7 @@ export class SocketFronts {
         if (!this.handed.delete(socket)) this.ownLive--;
       });
     });
-    if (host.shareListener) {
+    if (host.listener !== 'none') {
       server.once('listening', () => {
         for (const f of this.fronts) this.share(f);
       });
@@ -145,7 +146,7 @@ export class SocketFronts {
 
   /** Whether upgrades the server takes itself go to a front (see `handOff`). */
   get handsOff(): boolean {
-    return !this.host.shareListener;
+    return this.host.listener === 'none';
   }
 
   /** Tells the fronts the backlog the server listens with, before it does. */
@@ -163,7 +164,7 @@ export class SocketFronts {
   }
 
   private listenChanged(): void {
-    if (this.host.shareListener && this.fronts.some((f) => !f.gone && !f.listening)) return;
+    if (!this.handsOff && this.fronts.some((f) => !f.gone && !f.listening)) return;
     for (const resolve of this.waitingForListen.splice(0)) resolve();
   }
 
@@ -176,10 +177,10 @@ export class SocketFronts {
 
   private share(front: Front): void {
     const address = this.server.address();
-    if (!this.host.shareListener || !front.ready || front.gone || !front.child.connected) return;
+    if (this.handsOff || !front.ready || front.gone || !front.child.connected) return;
     if (address === null || typeof address !== 'object') return;
     const { port } = address;
-    this.grouped ??= this.host.listenBeside !== false && openToGroup(this.server);
+    this.grouped ??= this.host.listener === 'beside' && openToGroup(this.server);
     if (this.grouped && !front.besideFailed) {
       const family = address.family === 'IPv6' ? 'IPv6' : 'IPv4';
       const beside = { address: address.address, family } as const;
